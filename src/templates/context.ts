@@ -1,8 +1,11 @@
 import { inject, type InjectionKey, type Ref } from 'vue';
+import type { UseIonRouterResult } from '@ionic/vue';
 import type { AppContext } from '../app/context';
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app-context');
 export const OFFLINE: InjectionKey<Ref<boolean>> = Symbol('offline');
+/** Takes Ionic's router from the root component for the navigation port. */
+export const ROUTER_SINK: InjectionKey<(router: UseIonRouterResult) => void> = Symbol('router-sink');
 
 /** The app's context, as the composition root provided it. */
 export function useApp(): AppContext {

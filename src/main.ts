@@ -1,0 +1,105 @@
+// The composition root: reads the settings, builds the adapters, services and the app. The only
+// module that knows which concrete shell, UI toolkit and transport the app runs on.
+import { createApp, ref } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import { Capacitor } from '@capacitor/core';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './theme.css';
+
+import App from './App.vue';
+import { routes } from './templates/routes';
+import { APP_CONTEXT, OFFLINE, ROUTER_SINK } from './templates/context';
+import { readSettings } from './common/settings';
+import { COMM } from './common/comm';
+import { LocalStore } from './services/store';
+import { Transport } from './services/transport';
+import { createServices } from './services';
+import { NetworkState } from './app/network';
+import { startApp } from './app/startup';
+import { DutyLoop } from './app/dutyloop';
+import type { AppContext, Ports } from './app/context';
+import type { SecretStore } from './platform/ports';
+import { SystemClock } from './platform/adapters/SystemClock';
+import { CapacitorPreferencesKeyStore } from './platform/adapters/CapacitorPreferencesKeyStore';
+import { WebCryptoSecretStore } from './platform/adapters/WebCryptoSecretStore';
+import { CapacitorSecureStorage } from './platform/adapters/CapacitorSecureStorage';
+import { FetchHttp } from './platform/adapters/FetchHttp';
+import { IonicUi } from './platform/adapters/IonicUi';
+import { IonicRouterNav } from './platform/adapters/IonicRouterNav';
+import { CapacitorDevice } from './platform/adapters/CapacitorDevice';
+import { CapacitorNetwork } from './platform/adapters/CapacitorNetwork';
+import { CapacitorAppShell } from './platform/adapters/CapacitorAppShell';
+import { CapacitorFiles } from './platform/adapters/CapacitorFiles';
+import { CapacitorFileOpener } from './platform/adapters/CapacitorFileOpener';
+import { CapacitorGeolocation } from './platform/adapters/CapacitorGeolocation';
+import { HtmlAudioSound } from './platform/adapters/HtmlAudioSound';
+
+async function main(): Promise<void> {
+  const settings = readSettings(import.meta.env);
+  const comm = new COMM(settings);
+
+  const secrets: SecretStore = Capacitor.isNativePlatform() ? new CapacitorSecureStorage() : await WebCryptoSecretStore.open();
+  const store = new LocalStore(await CapacitorPreferencesKeyStore.open(), secrets);
+  await store.load();
+
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  const app = createApp(App).use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: false, backButtonText: '' }).use(router);
+
+  const nav = new IonicRouterNav();
+  const shell = new CapacitorAppShell(
+    (priority, handler) => {
+      document.addEventListener('ionBackButton', (ev) => {
+        (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(priority, handler);
+      });
+    },
+    () => {
+      app.unmount();
+      document.body.replaceChildren();
+    },
+  );
+  const ports: Ports = {
+    clock: new SystemClock(),
+    http: new FetchHttp(),
+    ui: new IonicUi(),
+    device: new CapacitorDevice(settings.platform),
+    network: new CapacitorNetwork(),
+    shell,
+    files: new CapacitorFiles(),
+    fileOpener: new CapacitorFileOpener(),
+    geolocation: new CapacitorGeolocation(),
+    sound: new HtmlAudioSound(import.meta.env.BASE_URL),
+  };
+  const transport = new Transport({ http: ports.http, env: () => comm.GetEnvConfig(), secret: () => comm.GetMd5Cipher() });
+  const network = new NetworkState();
+  const services = createServices({ transport, store, ui: ports.ui, nav, http: ports.http, files: ports.files, fileOpener: ports.fileOpener, clock: ports.clock, comm });
+  const ctx: AppContext = { ports, store, nav, network, settings, comm, transport, services };
+
+  const offline = ref(false);
+  network.watch((isOffline) => {
+    offline.value = isOffline;
+  });
+  app.provide(APP_CONTEXT, ctx).provide(OFFLINE, offline).provide(ROUTER_SINK, (r) => nav.attach(r));
+
+  startApp({
+    store,
+    shell,
+    device: ports.device,
+    network: ports.network,
+    networkState: network,
+    files: ports.files,
+    ui: ports.ui,
+    clock: ports.clock,
+    checkForUpdate: () => services.basic.checkForUpdateSilently(),
+    startDutyLoop: () => new DutyLoop(ctx).start(),
+  });
+
+  await router.isReady();
+  app.mount('#app');
+}
+
+void main();
