@@ -1,0 +1,15 @@
+// `npm run bench`: every benchmark of the project, one after the other. Targets are printed beside
+// the figures; nothing here fails a build.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const benches = ['startup', 'dutyloop', 'simulator-load'];
+const only = process.argv.slice(2);
+
+for (const name of benches) {
+  if (only.length && !only.includes(name)) continue;
+  const file = resolve(import.meta.dirname, `${name}.ts`);
+  if (!existsSync(file)) continue;
+  const mod = (await import(file)) as { run: () => Promise<void> };
+  await mod.run();
+}

@@ -1,0 +1,130 @@
+// Start-up cost of the app beside a minimal Ionic Vue page built in the same run: the gzip size of
+// the JS loaded before the first screen is interactive, and the time to interactive with the CPU
+// throttled 4x. Both pages are served from loopback and measured in Debian's Chromium.
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from '@playwright/test';
+import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+const root = resolve(import.meta.dirname, '..');
+const out = join(root, 'bench/out');
+const RUNS = 5;
+
+const MINIMAL_MAIN = `
+import { createApp } from 'vue';
+import { IonicVue, IonApp, IonButton, IonContent, IonPage } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import { h } from 'vue';
+const Root = { render: () => h(IonApp, () => h(IonPage, () => h(IonContent, () => h(IonButton, { id: 'ready' }, () => '登录')))) };
+createApp(Root).use(IonicVue).mount('#app');
+`;
+
+async function buildMinimal(): Promise<string> {
+  const src = join(out, 'minimal-src');
+  await rm(src, { recursive: true, force: true });
+  await mkdir(src, { recursive: true });
+  await writeFile(join(src, 'index.html'), '<!doctype html><html><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>');
+  await writeFile(join(src, 'main.ts'), MINIMAL_MAIN);
+  const dist = join(out, 'minimal');
+  await build({ root: src, plugins: [vue()], logLevel: 'warn', build: { outDir: dist, emptyOutDir: true, target: 'es2022' }, configFile: false });
+  return dist;
+}
+
+async function buildApp(): Promise<string> {
+  const dist = join(out, 'app');
+  await build({ root, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+  return dist;
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.wav': 'audio/wav', '.png': 'image/png' };
+
+function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = join(dir, path);
+    const target = file.startsWith(dir) && extname(file) ? file : join(dir, 'index.html');
+    readFile(target).then(
+      (body) => {
+        res.setHeader('content-type', TYPES[extname(target)] ?? 'application/octet-stream');
+        res.end(body);
+      },
+      () => {
+        res.statusCode = 404;
+        res.end();
+      },
+    );
+  });
+  return new Promise((r) => server.listen(0, '127.0.0.1', () => r({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
+}
+
+interface Sample {
+  ms: number;
+  jsGzip: number;
+}
+
+async function measure(browser: Browser, url: string, ready: string, dir: string): Promise<Sample> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const scripts = new Set<string>();
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.add(new URL(r.url()).pathname);
+  });
+  const t0 = Date.now();
+  await page.goto(url);
+  const button = page.locator('ion-button', { hasText: ready }).first();
+  await button.waitFor({ state: 'visible' });
+  // Interactive: the toolkit has upgraded the button, so a tap reaches its handler.
+  await button.evaluate(
+    (el) =>
+      new Promise<void>((done) => {
+        const check = () => (el.classList.contains('hydrated') ? done() : requestAnimationFrame(check));
+        check();
+      }),
+  );
+  const ms = Date.now() - t0;
+  let jsGzip = 0;
+  for (const s of scripts) jsGzip += gzipSync(await readFile(join(dir, s))).length;
+  await context.close();
+  return { ms, jsGzip };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+export async function run(): Promise<void> {
+  await mkdir(out, { recursive: true });
+  const [appDir, minimalDir] = [await buildApp(), await buildMinimal()];
+  const app = await serve(appDir);
+  const minimal = await serve(minimalDir);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  try {
+    const a: Sample[] = [];
+    const m: Sample[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      m.push(await measure(browser, `${minimal.url}/`, '登录', minimalDir));
+      a.push(await measure(browser, `${app.url}/login`, '登录', appDir));
+    }
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+    const aMs = median(a.map((s) => s.ms));
+    const mMs = median(m.map((s) => s.ms));
+    const aJs = median(a.map((s) => s.jsGzip));
+    const mJs = median(m.map((s) => s.jsGzip));
+    console.log('\n== start-up (median of %d, CPU throttled 4x) ==', RUNS);
+    console.log(`JS before login is interactive (gzip): app ${kb(aJs)}  minimal Ionic page ${kb(mJs)}  ratio ${(aJs / mJs).toFixed(2)} (target <= 1.00)`);
+    console.log(`time to interactive:                    app ${aMs} ms  minimal Ionic page ${mMs} ms  ratio ${(aMs / mMs).toFixed(2)} (target <= 1.20)`);
+  } finally {
+    await browser.close();
+    app.server.close();
+    minimal.server.close();
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) await run();
