@@ -48,7 +48,7 @@ async function main(): Promise<void> {
   await store.load();
 
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
-  const app = createApp(App).use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: false, backButtonText: '' }).use(router);
+  const app = createApp(App).use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: false, backButtonText: '', hardwareBackButton: true }).use(router);
 
   const nav = new IonicRouterNav();
   const shell = new CapacitorAppShell(
