@@ -1,4 +1,4 @@
-import type { RouteRecordRaw } from 'vue-router';
+import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 import { DEFAULT_PATH, screen, type ScreenName } from '../app/screens';
 import Login from './Login.vue';
 import Tabs from './Tabs.vue';
@@ -12,7 +12,7 @@ function meta(name: ScreenName) {
 }
 
 /** A screen with parameters takes them as one segment; the view reads it back with `paramsOf`. */
-function withArgs(name: ScreenName, component: RouteRecordRaw['component']): RouteRecordRaw {
+function withArgs(name: ScreenName, component: RouteComponent | (() => Promise<RouteComponent>)): RouteRecordRaw {
   const s = screen(name);
   const base = s.path.slice(0, s.path.indexOf('/:'));
   return { path: `${base}/:args([^/]*)`, name, component, meta: meta(name) };
