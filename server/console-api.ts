@@ -1,0 +1,328 @@
+// The dispatcher's JSON API under /console/api: what the console page uses, and what end-to-end
+// tests use to create and dispatch orders. Documented in server/README.md.
+import { createReadStream } from 'node:fs';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Core } from './core';
+import { DispatchError, SERVICE_TERMS, type NewOrder, type OrderRow } from './orders';
+import { EMP_STATE_TEXT, RECOVERY_GOODS, TOWING_GOODS, isTowing } from './fields';
+import { formatDateTime } from './clock';
+import { addressOf } from './places';
+import { isVersionNo, publishVersion } from './versions';
+import { originAllowed } from './origins';
+
+export const CONSOLE_API = '/console/api';
+
+/** A worker counts as online while his heartbeats (every 10 s) keep coming. */
+const ONLINE_WITHIN_MS = 30_000;
+const MAX_LIST = 500;
+
+const text = (max: number, min = 0) => ({ type: 'string', minLength: min, maxLength: max });
+const lng = { type: 'number', minimum: -180, maximum: 180 };
+const lat = { type: 'number', minimum: -90, maximum: 90 };
+const usrId = text(40, 1);
+const wireTime = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$' };
+
+const createOrderSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['cusName', 'cusMobile', 'carNo', 'goodsName', 'fromAddr', 'fromLng', 'fromLat'],
+  properties: {
+    cusName: text(50, 1),
+    cusMobile: { type: 'string', pattern: '^[0-9+\\- ]{3,20}$' },
+    carNo: text(20, 1),
+    goodsName: text(30, 1),
+    fromAddr: text(200, 1),
+    fromLng: lng,
+    fromLat: lat,
+    toAddr: text(200),
+    toLng: lng,
+    toLat: lat,
+    isIncident: { type: 'boolean' },
+    reason: text(200),
+    remark: text(1000),
+    svcTerms: text(300),
+    woFrom: text(20),
+    woFromText: text(50),
+    outSubNo: text(60),
+    woDate: wireTime,
+  },
+} as const;
+
+interface CreateOrderBody {
+  cusName: string;
+  cusMobile: string;
+  carNo: string;
+  goodsName: string;
+  fromAddr: string;
+  fromLng: number;
+  fromLat: number;
+  toAddr?: string;
+  toLng?: number;
+  toLat?: number;
+  isIncident?: boolean;
+  reason?: string;
+  remark?: string;
+  svcTerms?: string;
+  woFrom?: string;
+  woFromText?: string;
+  outSubNo?: string;
+  woDate?: string;
+}
+
+const dispatchSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['mode'],
+  properties: { mode: { type: 'string', enum: ['auto', 'manual'] }, usrId },
+} as const;
+
+const appointmentSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['usrId', 'appointmentDate'],
+  properties: { usrId, appointmentDate: wireTime },
+} as const;
+
+const reasonSchema = { type: 'object', additionalProperties: false, properties: { reason: text(200) } } as const;
+
+const versionSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['versionNo'],
+  properties: { versionNo: text(32, 1), content: text(2000), isForce: { type: 'boolean' } },
+} as const;
+
+const woNoParams = { type: 'object', required: ['woNo'], properties: { woNo: text(40, 1) } } as const;
+const limitQuery = { type: 'object', properties: { limit: { type: 'integer', minimum: 1, maximum: MAX_LIST } } } as const;
+
+export interface ConsoleApiOptions {
+  /** Host names this API answers to; guards against a web page reaching it through DNS rebinding. */
+  hosts: readonly string[];
+  extraOrigins: readonly string[];
+}
+
+export function registerConsoleApi(app: FastifyInstance, core: Core, options: ConsoleApiOptions): void {
+  const { store, orders } = core;
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith(`${CONSOLE_API}/`)) return;
+    if (!options.hosts.includes(request.hostname)) return reply.code(421).send({ error: '不接受该主机名' });
+    const origin = request.headers.origin;
+    if (origin !== undefined && !originAllowed(origin, options.extraOrigins)) return reply.code(403).send({ error: '不接受该来源' });
+  });
+
+  app.setErrorHandler((err, request, reply) => {
+    if (err instanceof DispatchError) return reply.code(err.status).send({ error: err.message });
+    const { statusCode, validation, message } = err as { statusCode?: number; validation?: unknown; message?: string };
+    if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
+      return reply.code(statusCode).send({ error: validation ? `请求内容无效：${message ?? ''}` : (message ?? '请求无效') });
+    }
+    request.log.error({ err }, 'request failed');
+    return reply.code(500).send({ error: '服务器内部错误' });
+  });
+
+  const workerView = (usr: string) => {
+    const a = store.account(usr);
+    const w = store.worker(usr);
+    if (!a || !w) return undefined;
+    const now = store.now();
+    return {
+      usrId: a.usr_id,
+      usrName: a.usr_name,
+      empName: a.emp_name,
+      phone: a.phone,
+      status: w.status,
+      statusText: w.status === null ? '未上报' : (EMP_STATE_TEXT[w.status] ?? String(w.status)),
+      carNo: w.car_no ?? '',
+      vehicleType: w.car_no ? (store.vehicle(w.car_no)?.bv_value ?? '') : '',
+      heartbeatAt: w.heartbeat_at === null ? '' : formatDateTime(w.heartbeat_at),
+      heartbeatAgeSeconds: w.heartbeat_at === null ? null : Math.max(0, Math.round((now - w.heartbeat_at) / 1000)),
+      online: w.heartbeat_at !== null && now - w.heartbeat_at <= ONLINE_WITHIN_MS,
+      position: w.lng === null || w.lat === null ? null : { lng: w.lng, lat: w.lat, at: w.pos_at === null ? '' : formatDateTime(w.pos_at) },
+      appVersion: w.app_version ?? '',
+      loginAt: w.login_at === null ? '' : formatDateTime(w.login_at),
+    };
+  };
+
+  const orderView = (row: OrderRow) => {
+    const expiry = orders.offerExpiry(row);
+    return {
+      woNo: row.WO_NO,
+      step: row.RSC_STEP,
+      usrId: row.usr_id,
+      workerName: row.usr_id ? (store.account(row.usr_id)?.emp_name ?? '') : '',
+      offerState: row.offer_state,
+      offerExpiresAt: expiry === null ? '' : formatDateTime(expiry),
+      announced: row.push_flag === 1,
+      record: orders.record(row),
+    };
+  };
+
+  const fileUrl = (saveid: string) => `${CONSOLE_API}/files/${saveid}`;
+
+  const orderDetail = (row: OrderRow) => {
+    const recording = row.audio_saveid ? store.file(row.audio_saveid) : undefined;
+    return {
+      ...orderView(row),
+      photos: store.photosOf(row.WO_NO).map((p) => ({ ...p, fileUrl: fileUrl(p.saveid), mediaType: store.file(p.saveid)?.media_type ?? '' })),
+      recording: recording ? { saveid: recording.saveid, fileUrl: fileUrl(recording.saveid), mediaType: recording.media_type, size: recording.size } : null,
+      events: orders.events(row.WO_NO),
+      returnedBy: store.stmt('SELECT usr_id AS usrId, at, reason FROM order_returns WHERE wo_no = ? ORDER BY at').all(row.WO_NO),
+    };
+  };
+
+  const found = (woNo: string): OrderRow => {
+    const row = orders.get(woNo);
+    if (!row) throw new DispatchError(404, '工单不存在');
+    return row;
+  };
+
+  const workers = () => store.accounts().flatMap((a) => workerView(a.usr_id) ?? []);
+
+  app.get(`${CONSOLE_API}/overview`, async () => ({
+    now: store.nowText(),
+    workers: workers(),
+    orders: orders.all().slice(0, MAX_LIST).map(orderView),
+  }));
+
+  app.get(`${CONSOLE_API}/workers`, async () => workers());
+
+  app.get<{ Querystring: { step?: string; usrId?: string } }>(
+    `${CONSOLE_API}/orders`,
+    { schema: { querystring: { type: 'object', properties: { step: text(20), usrId: text(40) } } } },
+    async (request) =>
+      orders
+        .all()
+        .filter((o) => (!request.query.step || o.RSC_STEP === request.query.step) && (!request.query.usrId || o.usr_id === request.query.usrId))
+        .slice(0, MAX_LIST)
+        .map(orderView),
+  );
+
+  app.get<{ Params: { woNo: string } }>(`${CONSOLE_API}/orders/:woNo`, { schema: { params: woNoParams } }, async (request) => {
+    orders.expireOffers();
+    return orderDetail(found(request.params.woNo));
+  });
+
+  app.post<{ Body: CreateOrderBody }>(`${CONSOLE_API}/orders`, { schema: { body: createOrderSchema } }, async (request, reply) => {
+    const b = request.body;
+    const hasDestination = b.toAddr !== undefined && b.toAddr !== '' && b.toLng !== undefined && b.toLat !== undefined;
+    if (isTowing(b.goodsName) && !hasDestination) throw new DispatchError(400, '拖车类服务需要填写目的地及其坐标');
+    const input: NewOrder = {
+      CUS_NAME: b.cusName,
+      CUS_MOBILE: b.cusMobile,
+      CAR_NO: b.carNo,
+      GOODS_NAME: b.goodsName,
+      FROM_ADDR: b.fromAddr,
+      FROM_ADDR_LNG: b.fromLng,
+      FROM_ADDR_LAT: b.fromLat,
+      TO_ADDR: hasDestination ? b.toAddr : '',
+      TO_ADDR_LNG: hasDestination ? b.toLng : null,
+      TO_ADDR_LAT: hasDestination ? b.toLat : null,
+      IS_INCIDENT: b.isIncident ? 1 : 0,
+      RESCUE_REASON_TEXT: b.reason ?? '',
+      RESCUE_RMK: b.remark ?? '',
+      ...(b.svcTerms ? { SVC_TERMS: b.svcTerms } : {}),
+      ...(b.woFrom ? { WO_FROM: b.woFrom } : {}),
+      ...(b.woFromText ? { WO_FROM_TEXT: b.woFromText } : {}),
+      ...(b.outSubNo ? { OUT_SOURCE_SUB_NO: b.outSubNo } : {}),
+      ...(b.woDate ? { WO_DATE: b.woDate } : {}),
+    };
+    return reply.code(201).send(orderDetail(orders.create(input)));
+  });
+
+  app.post<{ Params: { woNo: string }; Body: { mode: 'auto' | 'manual'; usrId?: string } }>(
+    `${CONSOLE_API}/orders/:woNo/dispatch`,
+    { schema: { params: woNoParams, body: dispatchSchema } },
+    async (request) => {
+      const { mode, usrId: target } = request.body;
+      if (mode === 'manual' && !target) throw new DispatchError(400, '手工派单需要指定救援人员');
+      const row = mode === 'auto' ? orders.dispatchAuto(request.params.woNo, target) : orders.dispatchManual(request.params.woNo, target ?? '');
+      return orderDetail(row);
+    },
+  );
+
+  app.post<{ Params: { woNo: string }; Body: { usrId: string; appointmentDate: string } }>(
+    `${CONSOLE_API}/orders/:woNo/appointment`,
+    { schema: { params: woNoParams, body: appointmentSchema } },
+    async (request) => orderDetail(orders.book(request.params.woNo, request.body.usrId, request.body.appointmentDate)),
+  );
+
+  app.post<{ Params: { woNo: string }; Body: { reason?: string } | undefined }>(
+    `${CONSOLE_API}/orders/:woNo/cancel`,
+    { schema: { params: woNoParams, body: reasonSchema } },
+    async (request) => orderDetail(orders.cancelByDispatcher(request.params.woNo, request.body?.reason ?? '')),
+  );
+
+  app.post<{ Params: { woNo: string }; Body: { reason?: string } | undefined }>(
+    `${CONSOLE_API}/orders/:woNo/return`,
+    { schema: { params: woNoParams, body: reasonSchema } },
+    async (request) => orderDetail(orders.takeBack(request.params.woNo, request.body?.reason ?? '')),
+  );
+
+  const versionView = (v: ReturnType<typeof store.versions>[number]) => ({
+    vnId: v.VN_ID,
+    versionNo: v.VERSION_NO,
+    size: v.UDF1,
+    publishDate: v.VERSION_PUBLISH_DATE,
+    content: v.VERSION_CONTENT,
+    isForce: v.IS_FORCE === 1,
+    packageUrl: core.packageUrl(v.package_file),
+    downloads: v.download_cnt,
+  });
+
+  app.get(`${CONSOLE_API}/versions`, async () => store.versions().map(versionView));
+
+  app.post<{ Body: { versionNo: string; content?: string; isForce?: boolean } }>(
+    `${CONSOLE_API}/versions`,
+    { schema: { body: versionSchema } },
+    async (request, reply) => {
+      const { versionNo, content, isForce } = request.body;
+      if (!isVersionNo(versionNo)) throw new DispatchError(400, '版本号只能由数字、字母和点组成，例如 1.3.4');
+      if (store.versionByPackage(`rscapp-${versionNo}.apk`)) throw new DispatchError(409, `版本 ${versionNo} 已发布`);
+      const v = await publishVersion(store, core.files, { versionNo, content: content ?? '', isForce: isForce ?? false });
+      return reply.code(201).send(versionView(v));
+    },
+  );
+
+  app.get<{ Querystring: { limit?: number } }>(`${CONSOLE_API}/exceptions`, { schema: { querystring: limitQuery } }, async (request) =>
+    store.exceptionLogs(request.query.limit ?? 100).map((e) => ({ id: e.id, usrId: e.usr_id ?? '', woNo: e.wo_no ?? '', opt: e.opt, info: e.info, rmk: e.rmk, at: e.at })),
+  );
+
+  app.get<{ Querystring: { limit?: number } }>(`${CONSOLE_API}/files`, { schema: { querystring: limitQuery } }, async (request) =>
+    store.files(request.query.limit ?? 100).map((f) => ({
+      saveid: f.saveid,
+      fileName: f.file_name,
+      claimedType: f.claimed_type,
+      mediaType: f.media_type,
+      size: f.size,
+      at: f.at,
+      fileUrl: fileUrl(f.saveid),
+    })),
+  );
+
+  app.get<{ Params: { saveid: string } }>(`${CONSOLE_API}/files/:saveid`, async (request, reply: FastifyReply) => {
+    const path = core.files.uploadPath(request.params.saveid);
+    const file = path ? store.file(request.params.saveid) : undefined;
+    if (!path || !file) return reply.code(404).send({ error: '文件不存在' });
+    const inline = /^(image|audio|video)\//.test(file.media_type) && file.media_type !== 'image/svg+xml';
+    return reply
+      .type(inline ? file.media_type : 'application/octet-stream')
+      .header('Content-Length', String(file.size))
+      .header('Content-Disposition', inline ? 'inline' : `attachment; filename="${file.saveid}"`)
+      .header('Content-Security-Policy', 'sandbox')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(createReadStream(path));
+  });
+
+  app.get(`${CONSOLE_API}/places`, async () =>
+    store.places().map((p) => ({ name: p.name, address: addressOf(p), lng: p.lng, lat: p.lat })),
+  );
+
+  app.get(`${CONSOLE_API}/service-items`, async () =>
+    Object.entries(SERVICE_TERMS).map(([goodsName, terms]) => ({
+      goodsName,
+      kind: TOWING_GOODS.includes(goodsName) ? 'towing' : RECOVERY_GOODS.includes(goodsName) ? 'recovery' : 'roadside',
+      terms,
+    })),
+  );
+}

@@ -1,0 +1,514 @@
+// The dispatcher console: live workers on a map, orders by step, and the dispatcher's actions.
+// Everything the server sends is shown through textContent or attributes, never parsed as HTML.
+import type * as Leaflet from 'leaflet';
+
+declare const L: typeof Leaflet;
+
+interface WorkerView {
+  usrId: string;
+  usrName: string;
+  empName: string;
+  status: number | null;
+  statusText: string;
+  carNo: string;
+  vehicleType: string;
+  heartbeatAgeSeconds: number | null;
+  online: boolean;
+  position: { lng: number; lat: number; at: string } | null;
+}
+
+type RecordFields = Record<string, string | number>;
+
+interface OrderView {
+  woNo: string;
+  step: string;
+  usrId: string | null;
+  workerName: string;
+  offerState: string;
+  offerExpiresAt: string;
+  announced: boolean;
+  record: RecordFields;
+}
+
+interface OrderDetail extends OrderView {
+  photos: Array<{ seq: number; saveid: string; url: string; fileUrl: string; at: string }>;
+  recording: { fileUrl: string; mediaType: string } | null;
+  events: Array<{ at: string; what: string }>;
+}
+
+interface Overview {
+  now: string;
+  workers: WorkerView[];
+  orders: OrderView[];
+}
+
+interface Place {
+  name: string;
+  address: string;
+  lng: number;
+  lat: number;
+}
+
+const API = '/console/api';
+const POLL_MS = 3000;
+const STEPS = ['全部', '待派单', '待接单', '手工派单', '预约任务', '已接单', '已出发', '已到达', '拖车出发', '拖车到达', '已拍照', '已完成', '已取消'];
+const OPEN_STEPS = new Set(['待派单', '待接单', '手工派单', '预约任务', '已接单', '已出发', '已到达', '拖车出发', '拖车到达', '已拍照']);
+
+const LABELS: Record<string, string> = {
+  WO_NO: '服务单号',
+  RSC_STEP: '当前救援状态',
+  WO_STATUS: '服务单状态',
+  IDLE_FLAG: '待完成标记',
+  ASSIGN_MODE: '派单方式',
+  WO_FROM: '业务来源代码',
+  WO_FROM_TEXT: '业务来源',
+  OUT_SOURCE_SUB_NO: '外部子单号',
+  CUS_NAME: '客户姓名',
+  CUS_MOBILE: '客户电话',
+  CAR_NO: '车牌号码',
+  IS_INCIDENT: '事故',
+  GOODS_NAME: '服务项目',
+  SVC_TERMS: '收费标准',
+  RESCUE_REASON_TEXT: '救援原因',
+  RESCUE_RMK: '说明',
+  FROM_ADDR: '故障地点',
+  FROM_ADDR_LNG: '故障地点经度',
+  FROM_ADDR_LAT: '故障地点纬度',
+  TO_ADDR: '拖车目的地',
+  TO_ADDR_LNG: '目的地经度',
+  TO_ADDR_LAT: '目的地纬度',
+  WO_DATE: '接线时间',
+  CREATE_DATE: '创建时间',
+  UPDATE_DATE: '更新时间',
+  DISPATCH_DATE: '调派时间',
+  APPOINTMENT_DATE: '预约时间',
+  WO_TAKE_DATE: '接单时间',
+  RE_CONNECT_DATE: '回拨时间',
+  DISPATCH_SP: '调派供应商',
+  ACT_SP: '实际供应商',
+  DISPATCH_CAR_NO: '调度车牌号',
+  RSC_CAR_NO: '施救车辆',
+  CAR_START_LNG: '出发经度',
+  CAR_START_LAT: '出发纬度',
+  CAR_START_ADDR_PROVINCE: '出发省份',
+  CAR_START_ADDR_CITY: '出发城市',
+  CAR_START_ADDR_REGION: '出发区县',
+  CAR_START_ADDR_DETAIL: '出发街道',
+  EST_ARRIVE_DATE: '预计到达时间',
+  EST_ARRIVE_MILEAGE: '预计到达里程(KM)',
+  ACT_ARRIVE_DATE: '到达现场时间',
+  ARRIVE_MILEAGE: '到达里程(KM)',
+  TRAILER_MILEAGE: '拖车里程(KM)',
+  EMPTY_RUN_MILEAGE: '空驶里程(KM)',
+  ACT_FINISH_DATE: '实际完成时间',
+  CANCEL_RSN: '取消原因',
+  CSI_VALUE: '客户满意度',
+  UDF1: '照片数量',
+};
+
+let overview: Overview = { now: '', workers: [], orders: [] };
+let stepFilter = '全部';
+let selected: string | null = null;
+/** What the shown detail was drawn from; it is redrawn only when the order changes. */
+let detailKey = '';
+let places: Place[] = [];
+
+function $(selector: string): HTMLElement {
+  const found = document.querySelector<HTMLElement>(selector);
+  if (!found) throw new Error(`missing ${selector}`);
+  return found;
+}
+
+type Child = Node | string | null | undefined | false;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, value);
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    node.append(typeof child === 'string' ? document.createTextNode(child) : child);
+  }
+  return node;
+}
+
+let toastTimer = 0;
+function toast(message: string): void {
+  const box = $('#toast');
+  box.textContent = message;
+  box.classList.add('show');
+  window.clearTimeout(toastTimer);
+  toastTimer = window.setTimeout(() => box.classList.remove('show'), 3500);
+}
+
+async function api<T>(path: string, body?: unknown): Promise<T> {
+  const init: RequestInit = body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
+  const res = await fetch(`${API}${path}`, init);
+  const data = (await res.json().catch(() => ({}))) as { error?: string };
+  if (!res.ok) throw new Error(data.error ?? `请求失败（${res.status}）`);
+  return data as T;
+}
+
+const run = (action: () => Promise<unknown>, success: string) => async () => {
+  try {
+    await action();
+    toast(success);
+    await refresh();
+  } catch (err) {
+    toast(err instanceof Error ? err.message : String(err));
+  }
+};
+
+// ---- map ----
+
+const map = L.map('map').setView([30.27, 120.17], 11);
+L.tileLayer('/console/tiles/{z}/{x}/{y}.svg', { maxZoom: 18, attribution: '模拟底图' }).addTo(map);
+const workerLayer = L.layerGroup().addTo(map);
+const orderLayer = L.layerGroup().addTo(map);
+
+map.on('click', (e: Leaflet.LeafletMouseEvent) => {
+  const form = $('#create-form') as HTMLFormElement;
+  (form.elements.namedItem('fromLng') as HTMLInputElement).value = e.latlng.lng.toFixed(6);
+  (form.elements.namedItem('fromLat') as HTMLInputElement).value = e.latlng.lat.toFixed(6);
+  toast('已填入故障地点坐标');
+});
+
+function label(text: string): HTMLElement {
+  return el('span', {}, text);
+}
+
+function drawMap(): void {
+  workerLayer.clearLayers();
+  orderLayer.clearLayers();
+  for (const w of overview.workers) {
+    if (!w.position) continue;
+    const colour = w.status === 2 ? '#2e7d32' : w.status === 4 ? '#ef6c00' : '#607d8b';
+    L.circleMarker([w.position.lat, w.position.lng], { radius: 8, color: colour, fillColor: colour, fillOpacity: w.online ? 0.9 : 0.3 })
+      .bindTooltip(label(`${w.empName} ${w.carNo}（${w.statusText}）`))
+      .addTo(workerLayer);
+  }
+  for (const o of overview.orders) {
+    const lng = Number(o.record.FROM_ADDR_LNG);
+    const lat = Number(o.record.FROM_ADDR_LAT);
+    if (!OPEN_STEPS.has(o.step) || !Number.isFinite(lng) || !Number.isFinite(lat) || o.record.FROM_ADDR_LNG === '') continue;
+    L.circleMarker([lat, lng], { radius: 5, color: '#c62828', fillColor: '#ef9a9a', fillOpacity: 0.9 })
+      .bindTooltip(label(`${o.woNo} ${o.step} ${String(o.record.GOODS_NAME)}`))
+      .on('click', () => void select(o.woNo))
+      .addTo(orderLayer);
+  }
+}
+
+// ---- workers and orders ----
+
+function age(seconds: number | null): string {
+  if (seconds === null) return '无';
+  if (seconds < 60) return `${seconds}秒前`;
+  if (seconds < 3600) return `${Math.floor(seconds / 60)}分钟前`;
+  return `${Math.floor(seconds / 3600)}小时前`;
+}
+
+function drawWorkers(): void {
+  const body = $('#workers tbody');
+  body.replaceChildren(
+    ...overview.workers.map((w) =>
+      el(
+        'tr',
+        { class: w.online ? '' : 'stale' },
+        el('td', {}, w.empName),
+        el('td', {}, w.usrName),
+        el('td', { class: `status-${w.status ?? 'none'}` }, w.statusText),
+        el('td', {}, w.carNo ? `${w.carNo} ${w.vehicleType}` : '未选车'),
+        el('td', {}, age(w.heartbeatAgeSeconds)),
+        el('td', {}, w.position ? `${w.position.lng.toFixed(5)}, ${w.position.lat.toFixed(5)}（${w.position.at}）` : '无'),
+      ),
+    ),
+  );
+}
+
+function drawFilter(): void {
+  const counts = new Map<string, number>();
+  for (const o of overview.orders) counts.set(o.step, (counts.get(o.step) ?? 0) + 1);
+  $('#step-filter').replaceChildren(
+    ...STEPS.map((s) => {
+      const n = s === '全部' ? overview.orders.length : (counts.get(s) ?? 0);
+      const b = el('button', { type: 'button', class: s === stepFilter ? 'on' : '' }, `${s} ${n}`);
+      b.addEventListener('click', () => {
+        stepFilter = s;
+        drawFilter();
+        drawOrders();
+      });
+      return b;
+    }),
+  );
+}
+
+function drawOrders(): void {
+  const rows = overview.orders.filter((o) => stepFilter === '全部' || o.step === stepFilter);
+  $('#orders tbody').replaceChildren(
+    ...rows.map((o) => {
+      const idle = o.record.IDLE_FLAG === '待完成' ? '【待完成】' : '';
+      const tr = el(
+        'tr',
+        { class: `clickable${o.woNo === selected ? ' selected' : ''}` },
+        el('td', {}, o.woNo),
+        el('td', {}, idle + o.step),
+        el('td', {}, String(o.record.CUS_NAME)),
+        el('td', {}, String(o.record.CAR_NO)),
+        el('td', {}, String(o.record.GOODS_NAME)),
+        el('td', {}, o.workerName || '—'),
+        el('td', {}, String(o.record.CREATE_DATE)),
+      );
+      tr.addEventListener('click', () => void select(o.woNo));
+      return tr;
+    }),
+  );
+}
+
+function workerSelect(withAuto: boolean): HTMLSelectElement {
+  const s = el('select', {});
+  if (withAuto) s.append(el('option', { value: '' }, '自动选择最近的待命人员'));
+  for (const w of overview.workers) s.append(el('option', { value: w.usrId }, `${w.empName}（${w.statusText}${w.carNo ? `，${w.carNo}` : ''}）`));
+  return s;
+}
+
+function button(text: string, onClick: () => void, kind = ''): HTMLButtonElement {
+  const b = el('button', { type: 'button', class: kind }, text);
+  b.addEventListener('click', onClick);
+  return b;
+}
+
+/** "YYYY-MM-DDTHH:mm" of a datetime-local input in the platform's "YYYY-MM-DD HH:mm:ss". */
+function wireTime(local: string): string {
+  return `${local.replace('T', ' ')}:00`.slice(0, 19);
+}
+
+function actions(o: OrderDetail): HTMLElement {
+  const box = el('div', {});
+  if (!OPEN_STEPS.has(o.step)) {
+    box.append(el('p', { class: 'hint' }, '工单已结束。'));
+    return box;
+  }
+  const autoWorker = workerSelect(true);
+  box.append(
+    el(
+      'div',
+      { class: 'action-row' },
+      '自动派单给',
+      autoWorker,
+      button('自动派单', run(() => api(`/orders/${encodeURIComponent(o.woNo)}/dispatch`, { mode: 'auto', ...(autoWorker.value ? { usrId: autoWorker.value } : {}) }), '已自动派单')),
+    ),
+  );
+  const manualWorker = workerSelect(false);
+  box.append(
+    el(
+      'div',
+      { class: 'action-row' },
+      '手工派单给',
+      manualWorker,
+      button('手工派单', run(() => api(`/orders/${encodeURIComponent(o.woNo)}/dispatch`, { mode: 'manual', usrId: manualWorker.value }), '已手工派单')),
+    ),
+  );
+  const bookWorker = workerSelect(false);
+  const when = el('input', { type: 'datetime-local' });
+  box.append(
+    el(
+      'div',
+      { class: 'action-row' },
+      '预约',
+      bookWorker,
+      when,
+      button(
+        '预约派单',
+        run(async () => {
+          if (!when.value) throw new Error('请选择预约时间');
+          return api(`/orders/${encodeURIComponent(o.woNo)}/appointment`, { usrId: bookWorker.value, appointmentDate: wireTime(when.value) });
+        }, '已预约'),
+      ),
+    ),
+  );
+  const reason = el('input', { value: '客户取消救援', maxlength: '200' });
+  const backReason = el('input', { value: '调度收回工单', maxlength: '200' });
+  box.append(
+    el('div', { class: 'action-row' }, '取消原因', reason, button('取消工单', run(() => api(`/orders/${encodeURIComponent(o.woNo)}/cancel`, { reason: reason.value }), '工单已取消'), 'danger')),
+    el(
+      'div',
+      { class: 'action-row' },
+      '收回原因',
+      backReason,
+      button('退回（收回）工单', run(() => api(`/orders/${encodeURIComponent(o.woNo)}/return`, { reason: backReason.value }), '工单已收回'), 'danger'),
+    ),
+  );
+  return box;
+}
+
+function drawDetail(o: OrderDetail): void {
+  const fields = el('table', { class: 'fields' });
+  for (const [key, value] of Object.entries(o.record)) {
+    if (value === '' || value === null) continue;
+    fields.append(el('tr', {}, el('td', {}, LABELS[key] ?? key), el('td', {}, String(value)), el('td', { class: 'wire' }, key)));
+  }
+  const state = [
+    o.workerName ? `救援人员：${o.workerName}` : '未派出',
+    o.offerState === 'waiting' ? '等待救援人员的下一次自动派单查询' : '',
+    o.offerState === 'offered' ? `已送达，等待应答（${o.offerExpiresAt} 前）` : '',
+    o.step === '手工派单' || o.step === '预约任务' ? (o.announced ? '已提醒' : '等待救援人员的下一次手工派单查询') : '',
+  ].filter((s) => s !== '');
+  const photos = el('div', { class: 'photos' });
+  for (const p of o.photos) photos.append(el('a', { href: p.fileUrl, target: '_blank', rel: 'noopener' }, el('img', { src: p.fileUrl, alt: `照片${p.seq}` })));
+  const recording = o.recording ? el('audio', { controls: '', src: o.recording.fileUrl }) : el('span', { class: 'hint' }, '无');
+  $('#detail').replaceChildren(
+    el('p', {}, state.join('；')),
+    actions(o),
+    fields,
+    el('h3', {}, `照片（${o.photos.length}）`),
+    o.photos.length ? photos : el('p', { class: 'hint' }, '无'),
+    el('h3', {}, '语音评价'),
+    recording,
+    el('h3', {}, '处理记录'),
+    el('ol', {}, ...o.events.map((e) => el('li', {}, `${e.at} ${e.what}`))),
+  );
+}
+
+const keyOf = (o: OrderView): string => `${o.woNo}|${String(o.record.UPDATE_DATE)}|${o.offerState}|${String(o.announced)}`;
+
+async function select(woNo: string): Promise<void> {
+  selected = woNo;
+  drawOrders();
+  try {
+    const detail = await api<OrderDetail>(`/orders/${encodeURIComponent(woNo)}`);
+    detailKey = keyOf(detail);
+    drawDetail(detail);
+  } catch (err) {
+    toast(err instanceof Error ? err.message : String(err));
+  }
+}
+
+async function refresh(): Promise<void> {
+  const conn = $('#connection');
+  try {
+    overview = await api<Overview>('/overview');
+    conn.textContent = '已连接';
+    conn.classList.remove('bad');
+  } catch {
+    conn.textContent = '连接中断';
+    conn.classList.add('bad');
+    return;
+  }
+  $('#server-time').textContent = `模拟器时间 ${overview.now}`;
+  drawWorkers();
+  drawFilter();
+  drawOrders();
+  drawMap();
+  const shown = overview.orders.find((o) => o.woNo === selected);
+  const editing = document.activeElement?.closest('#detail');
+  if (shown && !editing && keyOf(shown) !== detailKey) await select(shown.woNo);
+}
+
+// ---- create order ----
+
+async function setupCreateForm(): Promise<void> {
+  const form = $('#create-form') as HTMLFormElement;
+  const field = (name: string) => form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement;
+  const items = await api<Array<{ goodsName: string; terms: string }>>('/service-items');
+  const goods = field('goodsName');
+  for (const i of items) goods.append(el('option', { value: i.goodsName }, i.goodsName));
+  places = await api<Place[]>('/places');
+  for (const [i, p] of places.entries()) {
+    field('fromPlace').append(el('option', { value: String(i) }, p.name));
+    field('toPlace').append(el('option', { value: String(i) }, p.name));
+  }
+  const fill = (prefix: 'from' | 'to') => () => {
+    const p = places[Number(field(`${prefix}Place`).value)];
+    if (!p) return;
+    field(`${prefix}Addr`).value = prefix === 'to' ? `${p.address}汽修厂` : p.address;
+    field(`${prefix}Lng`).value = p.lng.toFixed(6);
+    field(`${prefix}Lat`).value = p.lat.toFixed(6);
+  };
+  field('fromPlace').addEventListener('change', fill('from'));
+  field('toPlace').addEventListener('change', fill('to'));
+
+  form.addEventListener('submit', (e: SubmitEvent) => {
+    e.preventDefault();
+    const then = (e.submitter as HTMLButtonElement | null)?.value ?? 'none';
+    const value = (name: string) => field(name).value.trim();
+    const number = (name: string) => (value(name) === '' ? undefined : Number(value(name)));
+    const [woFrom = 'TEL', woFromText = '电话报案'] = value('woFrom').split('|');
+    const body = {
+      cusName: value('cusName'),
+      cusMobile: value('cusMobile'),
+      carNo: value('carNo'),
+      goodsName: value('goodsName'),
+      woFrom,
+      woFromText,
+      isIncident: (field('isIncident') as HTMLInputElement).checked,
+      fromAddr: value('fromAddr'),
+      fromLng: number('fromLng'),
+      fromLat: number('fromLat'),
+      ...(value('toAddr') ? { toAddr: value('toAddr'), toLng: number('toLng'), toLat: number('toLat') } : {}),
+      reason: value('reason'),
+      remark: value('remark'),
+    };
+    void run(async () => {
+      const created = await api<OrderDetail>('/orders', body);
+      if (then === 'auto') await api(`/orders/${encodeURIComponent(created.woNo)}/dispatch`, { mode: 'auto' });
+      selected = created.woNo;
+      form.reset();
+    }, then === 'auto' ? '工单已创建并自动派单' : '工单已创建')();
+  });
+}
+
+// ---- versions, logs, files ----
+
+async function drawVersions(): Promise<void> {
+  const list = await api<Array<{ versionNo: string; size: string; publishDate: string; isForce: boolean; downloads: number; content: string }>>('/versions');
+  $('#versions tbody').replaceChildren(
+    ...list.map((v) =>
+      el('tr', {}, el('td', {}, v.versionNo), el('td', {}, v.size), el('td', {}, v.publishDate), el('td', {}, v.isForce ? '是' : '否'), el('td', {}, String(v.downloads)), el('td', {}, el('pre', {}, v.content))),
+    ),
+  );
+}
+
+function setupVersionForm(): void {
+  const form = $('#version-form') as HTMLFormElement;
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    const get = (name: string) => form.elements.namedItem(name) as HTMLInputElement;
+    void run(async () => {
+      await api('/versions', { versionNo: get('versionNo').value.trim(), content: get('content').value, isForce: get('isForce').checked });
+      form.reset();
+      await drawVersions();
+    }, '版本已发布')();
+  });
+}
+
+async function drawLogs(): Promise<void> {
+  const logs = await api<Array<{ at: string; usrId: string; woNo: string; opt: string; rmk: string; info: string }>>('/exceptions?limit=100');
+  $('#logs tbody').replaceChildren(
+    ...logs.map((l) => el('tr', {}, el('td', {}, l.at), el('td', {}, l.usrId), el('td', {}, l.woNo), el('td', {}, l.opt), el('td', {}, l.rmk), el('td', {}, el('pre', {}, l.info)))),
+  );
+}
+
+async function drawFiles(): Promise<void> {
+  const files = await api<Array<{ fileName: string; mediaType: string; size: number; at: string; fileUrl: string }>>('/files?limit=40');
+  $('#files').replaceChildren(
+    ...files.map((f) => {
+      const media = f.mediaType.startsWith('image/')
+        ? el('img', { src: f.fileUrl, alt: f.fileName })
+        : f.mediaType.startsWith('audio/') || f.mediaType.startsWith('video/')
+          ? el('audio', { controls: '', src: f.fileUrl })
+          : el('a', { href: f.fileUrl }, '下载');
+      return el('figure', {}, media, el('figcaption', {}, `${f.fileName}（${Math.round(f.size / 1024)}KB，${f.at}）`));
+    }),
+  );
+}
+
+const quietly = (task: () => Promise<void>) => () => void task().catch((err: unknown) => toast(err instanceof Error ? err.message : String(err)));
+
+$('#refresh-logs').addEventListener('click', quietly(drawLogs));
+$('#refresh-files').addEventListener('click', quietly(drawFiles));
+setupVersionForm();
+void setupCreateForm().catch((err: unknown) => toast(err instanceof Error ? err.message : String(err)));
+quietly(drawVersions)();
+quietly(drawLogs)();
+quietly(drawFiles)();
+void refresh();
+window.setInterval(() => void refresh(), POLL_MS);

@@ -1,0 +1,179 @@
+// Starts the dispatch simulator: the API port, the upload port and the app/console port, over one
+// SQLite state. Tests and benchmarks call `startSimulator` directly; `server/main.ts` is the CLI.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import { openDatabase } from './db';
+import { Store } from './store';
+import { FileStore } from './files';
+import { Core } from './core';
+import { seed } from './seed';
+import { registerApi, API_PREFIX } from './api';
+import { registerUpload, UPLOAD_LIMIT_BYTES, UPLOAD_PATH } from './upload';
+import { registerWeb } from './web';
+import { HELP_PATH } from './help';
+import { originAllowed } from './origins';
+import { systemClock, type Clock } from './clock';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The app's built-in development secret; both sides read `RSCAPP_SECRET` to change it. */
+export const DEFAULT_SECRET = 'rscapp-dev-signing-key-026';
+export const DEFAULT_DEMO_PASSWORD = 'rsc12345';
+
+export interface SimulatorOptions {
+  /** Interface to listen on; 127.0.0.1 unless told otherwise. */
+  host?: string;
+  /** Ports; 0 picks a free one. */
+  apiPort?: number;
+  uploadPort?: number;
+  appPort?: number;
+  /** Folder of the database and the stored files; `data/` of the project by default. */
+  dataDir?: string;
+  /** Keep everything in memory and a temporary folder that close() removes. */
+  memory?: boolean;
+  /** Seed the demo world into an empty database (default true). */
+  seed?: boolean;
+  secret?: string;
+  /** Password of the seeded demo workers. */
+  demoPassword?: string;
+  /** The built app served on the app port; `dist/` of the project by default. */
+  distDir?: string;
+  /** Browser origins allowed besides this machine's own. */
+  extraOrigins?: readonly string[];
+  uploadLimitBytes?: number;
+  clock?: Clock;
+  /** Fastify log level; request addresses are logged without their query, which carries passwords. */
+  logLevel?: 'silent' | 'error' | 'warn' | 'info' | 'debug';
+}
+
+export interface SimulatorUrls {
+  /** The app's `API_URL`. */
+  api: string;
+  /** Scheme, host and port of the API port: map service, help host and package downloads. */
+  apiBase: string;
+  upload: string;
+  map: string;
+  help: string;
+  app: string;
+  console: string;
+  consoleApi: string;
+}
+
+export interface Simulator {
+  urls: SimulatorUrls;
+  core: Core;
+  /** True when this start seeded the demo world. */
+  seeded: boolean;
+  close(): Promise<void>;
+}
+
+export function checkSecret(secret: string): void {
+  if (!/^[\x20-\x7e]{26}$/.test(secret)) throw new Error('RSCAPP_SECRET must be 26 printable ASCII characters');
+}
+
+function makeServer(level: NonNullable<SimulatorOptions['logLevel']>, extraOrigins: readonly string[]): FastifyInstance {
+  const app = Fastify({
+    logger:
+      level === 'silent'
+        ? false
+        : {
+            level,
+            serializers: {
+              req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+            },
+          },
+    // Diagnostic reports travel in the query and can be long.
+    serverFactory: (handler) => createServer({ maxHeaderSize: 64 * 1024 }, handler),
+  });
+  void app.register(cors, {
+    origin: (origin, cb) => cb(null, origin === undefined || originAllowed(origin, extraOrigins)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['headerParam', 'Content-Type'],
+    maxAge: 600,
+  });
+  return app;
+}
+
+async function listen(app: FastifyInstance, host: string, port: number): Promise<number> {
+  await app.listen({ host, port });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('server has no port');
+  return address.port;
+}
+
+export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
+  const host = options.host ?? '127.0.0.1';
+  const secret = options.secret ?? DEFAULT_SECRET;
+  checkSecret(secret);
+  const clock = options.clock ?? systemClock;
+  const extraOrigins = options.extraOrigins ?? [];
+  const level = options.logLevel ?? 'silent';
+  const tempDir = options.memory ? mkdtempSync(join(tmpdir(), 'rscapp-sim-')) : undefined;
+  const dataDir = tempDir ?? options.dataDir ?? join(REPO_ROOT, 'data');
+  mkdirSync(dataDir, { recursive: true });
+
+  const db = openDatabase(options.memory ? ':memory:' : join(dataDir, 'simulator.sqlite'));
+  const apps: FastifyInstance[] = [];
+  const close = async () => {
+    await Promise.allSettled(apps.map((a) => a.close()));
+    if (db.open) db.close();
+    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+  };
+
+  try {
+    const files = new FileStore(dataDir);
+    const store = new Store(db, clock);
+    let seeded = false;
+    if ((options.seed ?? true) && store.meta('seeded') === undefined && store.accounts().length === 0) {
+      await seed(db, clock, files, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+      seeded = true;
+    }
+    // URLs name this machine even when listening on every interface.
+    const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+    let apiBase = '';
+    const core = new Core(store, files, () => apiBase);
+
+    const api = makeServer(level, extraOrigins);
+    apps.push(api);
+    registerApi(api, core, { secret, extraOrigins });
+    apiBase = `http://${publicHost}:${await listen(api, host, options.apiPort ?? 8071)}`;
+
+    const upload = makeServer(level, extraOrigins);
+    apps.push(upload);
+    await registerUpload(upload, core, options.uploadLimitBytes ?? UPLOAD_LIMIT_BYTES);
+    const uploadPort = await listen(upload, host, options.uploadPort ?? 8081);
+
+    const web = makeServer(level, extraOrigins);
+    apps.push(web);
+    await registerWeb(web, core, {
+      distDir: options.distDir ?? join(REPO_ROOT, 'dist'),
+      hosts: [...new Set(['127.0.0.1', 'localhost', '[::1]', '::1', publicHost])],
+      extraOrigins,
+    });
+    const appBase = `http://${publicHost}:${await listen(web, host, options.appPort ?? 8100)}`;
+
+    return {
+      urls: {
+        api: `${apiBase}${API_PREFIX}`,
+        apiBase,
+        upload: `http://${publicHost}:${uploadPort}${UPLOAD_PATH}`,
+        map: apiBase,
+        help: `${apiBase}${HELP_PATH}`,
+        app: `${appBase}/`,
+        console: `${appBase}/console/`,
+        consoleApi: `${appBase}/console/api`,
+      },
+      core,
+      seeded,
+      close,
+    };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}

@@ -1,0 +1,68 @@
+// The app port: the built app (with its single-page fallback) and the dispatcher console.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Core } from './core';
+import { registerConsoleApi, type ConsoleApiOptions } from './console-api';
+import { registerTiles } from './api';
+
+const CONSOLE_DIR = join(dirname(fileURLToPath(import.meta.url)), 'console');
+const LEAFLET_DIST = join(dirname(createRequire(import.meta.url).resolve('leaflet/package.json')), 'dist');
+
+const CONSOLE_CSP = "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; script-src 'self'; frame-ancestors 'none'";
+
+const BUILD_FIRST = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>应用尚未构建</title></head>
+<body style="font-family:sans-serif;padding:24px"><h1>应用尚未构建</h1><p>请先在项目目录中运行 <code>npx vite build</code>（或 <code>npm start</code>），然后刷新本页。</p>
+<p>调度模拟台：<a href="/console/">/console/</a></p></body></html>`;
+
+let consoleScript: Promise<string> | undefined;
+
+/** The console's module, compiled from TypeScript once, on first use. */
+function compileConsoleScript(): Promise<string> {
+  consoleScript ??= (async () => {
+    const ts = (await import('typescript')).default;
+    const source = await readFile(join(CONSOLE_DIR, 'console.ts'), 'utf8');
+    return ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.ESNext } }).outputText;
+  })();
+  return consoleScript;
+}
+
+export interface WebOptions extends ConsoleApiOptions {
+  distDir: string;
+}
+
+export async function registerWeb(app: FastifyInstance, core: Core, options: WebOptions): Promise<void> {
+  registerConsoleApi(app, core, options);
+  registerTiles(app, '/console/tiles');
+
+  const consoleFile = (name: string, type: string) => async (_request: unknown, reply: FastifyReply) =>
+    reply
+      .type(type)
+      .header('Content-Security-Policy', CONSOLE_CSP)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'no-cache')
+      .send(await readFile(join(CONSOLE_DIR, name)));
+
+  app.get('/console', async (_request, reply) => reply.redirect('/console/'));
+  app.get('/console/', consoleFile('index.html', 'text/html; charset=utf-8'));
+  app.get('/console/console.css', consoleFile('console.css', 'text/css; charset=utf-8'));
+  app.get('/console/console.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-cache').send(await compileConsoleScript()),
+  );
+
+  await app.register(fastifyStatic, { root: LEAFLET_DIST, prefix: '/console/vendor/leaflet/', decorateReply: false, index: false });
+  // The app may be built after the simulator starts, so a missing dist/ is not worth a warning.
+  await app.register(fastifyStatic, { root: options.distDir, prefix: '/', index: ['index.html'], wildcard: true, suppressWarning: true });
+
+  // Screens are client-side routes: any other page address gets the app's index.
+  app.setNotFoundHandler(async (request, reply) => {
+    const wantsPage = request.method === 'GET' && !request.url.startsWith('/console/') && (request.headers.accept ?? '').includes('text/html');
+    if (!wantsPage) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    if (!existsSync(join(options.distDir, 'index.html'))) return reply.type('text/html; charset=utf-8').send(BUILD_FIRST);
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+  });
+}
