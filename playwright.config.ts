@@ -38,5 +38,13 @@ export default defineConfig({
       stdout: 'ignore',
       stderr: 'pipe',
     },
+    {
+      command: `npx tsx server/main.ts --memory --host ${E2E.host} --api-port ${E2E.apiPort} --upload-port ${E2E.uploadPort} --app-port ${E2E.consolePort} --dist dist-e2e --log-level error`,
+      url: `${E2E.consoleUrl}/console/api/workers`,
+      timeout: 60_000,
+      reuseExistingServer: false,
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
   ],
 });

@@ -1,0 +1,93 @@
+// What the journeys need beside the browser: the seeded workers and a client of the simulator's
+// console API, to dispatch, cancel and inspect orders as a dispatcher would.
+import { expect, type Page } from '@playwright/test';
+import { E2E } from './ports';
+
+export { E2E };
+
+export const DEMO_PASSWORD = 'rsc12345';
+
+/** Seeded workers; each journey signs in as its own so they don't meet on the shared simulator. */
+export const WORKERS = {
+  duty: { usrId: '10001', usrName: 'driver01', empName: '王建国', carNo: '浙AT1001' },
+  shell: { usrId: '10002', usrName: 'driver02', empName: '李明', carNo: '浙AT1002' },
+  spare: { usrId: '10003', usrName: 'driver03', empName: '张伟', carNo: '浙AR2001' },
+} as const;
+
+async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${E2E.consoleUrl}/console/api${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return JSON.parse(text) as T;
+}
+
+export type Json = Record<string, unknown>;
+
+export const dispatcher = {
+  workers: () => call<Json[]>('GET', '/workers'),
+  worker: async (usrId: string) => (await call<Json[]>('GET', '/workers')).find((w) => w.usrId === usrId),
+  order: (woNo: string) => call<Json>('GET', `/orders/${encodeURIComponent(woNo)}`),
+  orders: (query = '') => call<Json[]>('GET', `/orders${query}`),
+  createOrder: (o: Partial<{ cusName: string; cusMobile: string; carNo: string; goodsName: string; fromAddr: string; fromLng: number; fromLat: number; toAddr: string; toLng: number; toLat: number }> = {}) =>
+    call<Json>('POST', '/orders', {
+      cusName: '赵先生',
+      cusMobile: '13912345678',
+      carNo: '浙A88888',
+      goodsName: '搭电',
+      fromAddr: '浙江省杭州市西湖区文三路90号',
+      fromLng: 120.1362,
+      fromLat: 30.2823,
+      ...o,
+    }),
+  dispatch: (woNo: string, mode: 'auto' | 'manual', usrId: string) => call<Json>('POST', `/orders/${encodeURIComponent(woNo)}/dispatch`, { mode, usrId }),
+  cancel: (woNo: string, reason = '') => call<Json>('POST', `/orders/${encodeURIComponent(woNo)}/cancel`, { reason }),
+};
+
+/** Signs in through the login screen and confirms the worker's vehicle, ending on the home tab. */
+export async function signIn(page: Page, worker: { usrName: string; carNo: string }, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto('/login');
+  await loginFields(page).name.fill(worker.usrName);
+  await loginFields(page).password.fill(password);
+  await page.locator('ion-button', { hasText: '登录' }).click();
+  await expect(page).toHaveURL(/\/vehselect$/);
+}
+
+export function loginFields(page: Page) {
+  return { name: page.locator('ion-input input').nth(0), password: page.locator('ion-input input[type="password"]') };
+}
+
+/** Everything the browser keeps for the app's origin: local storage and every IndexedDB record. */
+export async function dumpStorage(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const out: unknown[] = [{ ...localStorage }, { ...sessionStorage }];
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open(info.name!);
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const all = await new Promise<unknown[]>((resolve, reject) => {
+          const r = db.transaction(store).objectStore(store).getAll();
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error);
+        });
+        out.push(
+          all.map((v) => {
+            if (v && typeof v === 'object' && 'data' in v && (v as { data: unknown }).data instanceof ArrayBuffer) {
+              return Array.from(new Uint8Array((v as { data: ArrayBuffer }).data));
+            }
+            return v instanceof CryptoKey ? `CryptoKey(extractable=${v.extractable})` : v;
+          }),
+        );
+      }
+      db.close();
+    }
+    return JSON.stringify(out);
+  });
+}
