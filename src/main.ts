@@ -21,6 +21,7 @@ import { Transport } from './services/transport';
 import { createServices } from './services';
 import { NetworkState } from './app/network';
 import { startApp } from './app/startup';
+import { DEFAULT_PATH } from './app/screens';
 import { DutyLoop } from './app/dutyloop';
 import type { AppContext, Ports } from './app/context';
 import type { SecretStore } from './platform/ports';
@@ -98,6 +99,8 @@ async function main(): Promise<void> {
     startDutyLoop: () => new DutyLoop(ctx).start(),
   });
 
+  // Every launch opens login, whatever address the page was loaded from.
+  await router.replace(DEFAULT_PATH);
   await router.isReady();
   app.mount('#app');
 }
