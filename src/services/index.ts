@@ -1,0 +1,42 @@
+import type { Clock, FileOpener, Files, Http, Ui } from '../platform/ports';
+import type { Nav } from '../app/screens';
+import type { Services } from '../app/context';
+import type { COMM } from '../common/comm';
+import type { LocalStore } from './store';
+import type { Transport } from './transport';
+import { BasicService } from './basic';
+import { CheckService } from './check';
+import { LoginService } from './login';
+import { RscService } from './rsc';
+
+export interface ServicesDeps {
+  transport: Transport;
+  store: LocalStore;
+  ui: Ui;
+  nav: Nav;
+  http: Http;
+  files: Files;
+  fileOpener: FileOpener;
+  clock: Clock;
+  comm: COMM;
+}
+
+/** The four service objects, created once and shared by every screen. */
+export function createServices(d: ServicesDeps): Services {
+  const login = new LoginService({ transport: d.transport, store: d.store });
+  return {
+    basic: new BasicService({
+      transport: d.transport,
+      store: d.store,
+      ui: d.ui,
+      http: d.http,
+      files: d.files,
+      fileOpener: d.fileOpener,
+      clock: d.clock,
+      comm: d.comm,
+    }),
+    login,
+    rsc: new RscService({ transport: d.transport, store: d.store }),
+    check: new CheckService({ store: d.store, ui: d.ui, nav: d.nav, login }),
+  };
+}
