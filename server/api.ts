@@ -12,6 +12,7 @@ import { HELP_PATH, helpPage } from './help';
 import { frameAncestors } from './origins';
 import { tileSvg } from './tiles';
 import { FileStore } from './files';
+import { isValidPoint } from './geo';
 
 export const API_PREFIX = '/HostPublic';
 
@@ -85,9 +86,13 @@ export function registerApi(app: FastifyInstance, core: Core, options: ApiOption
     if (single(q, 'from') !== '0' || single(q, 'to') !== '4') {
       return sendMapReply(reply, callback, { status: 21, message: '只支持 from=0（WGS-84）转换到 to=4（BD-09）' });
     }
-    const x = Number(single(q, 'x') ?? '');
-    const y = Number(single(q, 'y') ?? '');
-    if (!Number.isFinite(x) || !Number.isFinite(y) || Math.abs(x) > 180 || Math.abs(y) > 90 || single(q, 'x') === '' || single(q, 'y') === '') {
+    const coordinate = (key: string): number => {
+      const v = single(q, key);
+      return typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+    };
+    const x = coordinate('x');
+    const y = coordinate('y');
+    if (!isValidPoint(x, y)) {
       return sendMapReply(reply, callback, { status: 24, message: '坐标无效' });
     }
     const [bx, by] = gcoord.transform([x, y], gcoord.WGS84, gcoord.BD09) as [number, number];

@@ -30,6 +30,8 @@ function errorStatus(err: unknown): number | undefined {
   if (typeof err !== 'object' || err === null) return undefined;
   const { code, statusCode } = err as { code?: unknown; statusCode?: unknown };
   if (code === 'FST_REQ_FILE_TOO_LARGE') return 413;
+  // A second part or a text field is a malformed upload, not an oversized one.
+  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') return 400;
   if (typeof code === 'string' && code.startsWith('FST_') && typeof statusCode === 'number') return statusCode;
   return undefined;
 }

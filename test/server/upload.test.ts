@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Simulator } from '../../server/index';
+import { Peer, Phone, start } from './peer';
+
+let sim: Simulator;
+let peer: Peer;
+let phone: Phone;
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]);
+
+beforeAll(async () => {
+  sim = await start();
+  peer = new Peer(sim);
+  phone = new Phone(peer);
+});
+
+afterAll(async () => {
+  await sim.close();
+});
+
+async function fileCount(): Promise<number> {
+  return (await peer.console<unknown[]>('/files?limit=500')).data.length;
+}
+
+describe('the upload handler', () => {
+  it('stores the file under a fresh identifier and answers its saveid', async () => {
+    const res = await phone.upload(PNG, 'IMG.PNG', 'text/png');
+    expect(res.status).toBe(200);
+    const { saveid } = JSON.parse(res.body) as { saveid: string };
+    expect(saveid).toMatch(/^[0-9a-f]{32}$/);
+    const stored = await fetch(`${sim.urls.consoleApi}/files/${saveid}`);
+    expect(stored.headers.get('content-type')).toBe('image/png');
+    expect(new Uint8Array(await stored.arrayBuffer())).toEqual(PNG);
+  });
+
+  it('never uses the client\'s file name or path', async () => {
+    const res = await phone.upload(PNG, '../../../etc/passwd', 'text/plain');
+    const { saveid } = JSON.parse(res.body) as { saveid: string };
+    const files = (await peer.console<Array<{ saveid: string; fileName: string; mediaType: string }>>('/files?limit=1')).data;
+    expect(files[0]).toMatchObject({ saveid, fileName: 'passwd', mediaType: 'image/png' });
+  });
+
+  it('refuses a file above 20 MiB with 413 and keeps nothing of it', async () => {
+    const before = await fileCount();
+    const res = await phone.upload(new Uint8Array(20 * 1024 * 1024 + 1), 'big.jpg', 'text/jpg');
+    expect(res.status).toBe(413);
+    expect(JSON.parse(res.body)).toHaveProperty('error');
+    expect(await fileCount()).toBe(before);
+    const exact = await phone.upload(new Uint8Array(20 * 1024 * 1024).fill(1), 'edge.jpg', 'text/jpg');
+    expect(exact.status).toBe(200);
+  });
+
+  it.each([
+    ['another field name', () => withForm((f) => f.append('photo', new Blob([PNG]), 'a.png')), 400],
+    ['two files', () => withForm((f) => (f.append('file', new Blob([PNG]), 'a.png'), f.append('file', new Blob([PNG]), 'b.png'))), 400],
+    ['a text field', () => withForm((f) => (f.append('file', new Blob([PNG]), 'a.png'), f.append('param', 'x'))), 400],
+    ['an empty file', () => withForm((f) => f.append('file', new Blob([]), 'a.png')), 400],
+    ['no multipart body', () => fetch(sim.urls.upload, { method: 'POST', body: 'hello', headers: { 'Content-Type': 'text/plain' } }), 415],
+    ['a GET', () => fetch(sim.urls.upload), 405],
+  ])('answers %s with a clear error status', async (_name, send, status) => {
+    const before = await fileCount();
+    const res = await send();
+    expect(res.status).toBe(status);
+    expect(await fileCount()).toBe(before);
+  });
+
+  it.each([
+    ['http://127.0.0.1:4173', true],
+    ['http://localhost:8100', true],
+    ['https://example.com', false],
+  ])('answers the upload preflight from %s (allowed: %s)', async (origin, allowed) => {
+    const res = await fetch(sim.urls.upload, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'headerparam' },
+    });
+    if (allowed) {
+      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('headerparam');
+    } else {
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    }
+  });
+});
+
+function withForm(fill: (form: FormData) => unknown): Promise<Response> {
+  const form = new FormData();
+  fill(form);
+  return fetch(sim.urls.upload, { method: 'POST', body: form });
+}
