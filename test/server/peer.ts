@@ -258,7 +258,7 @@ export class Phone {
   }
 
   /** Uploads bytes as the phone does: one multipart part "file" and the extra header. */
-  async upload(bytes: Uint8Array, fileName: string, type: string): Promise<{ status: number; body: string }> {
+  async upload(bytes: Uint8Array<ArrayBuffer>, fileName: string, type: string): Promise<{ status: number; body: string }> {
     const form = new FormData();
     form.append('file', new Blob([bytes], { type }), fileName);
     const res = await fetch(this.peer.sim.urls.upload, { method: 'POST', body: form, headers: { headerParam: 'headerValue' } });
