@@ -54,7 +54,7 @@ async function step(phone: Phone, woNo: string): Promise<Json | undefined> {
   return (await phone.order(woNo)).DataList[0]?.RSC_STEP;
 }
 
-async function upload(phone: Phone, bytes: Uint8Array, name: string, type: string): Promise<string> {
+async function upload(phone: Phone, bytes: Uint8Array<ArrayBuffer>, name: string, type: string): Promise<string> {
   const res = await phone.upload(bytes, name, type);
   expect(res.status).toBe(200);
   return (JSON.parse(res.body) as { saveid: string }).saveid;
