@@ -1,0 +1,161 @@
+import type { AppContext } from './context';
+import type { TimerId } from '../platform/ports';
+import { EMP_STATE_LIST } from '../services/empstate';
+import { firstRecord, type Envelope } from '../services/transport';
+import { storedNumber, textOf } from '../services/store';
+import { reportPosition } from './position';
+
+export const POSITION_PERIOD_MS = 60_000;
+export const STATUS_SYNC_PERIOD_MS = 50_000;
+export const JOB_POLL_PERIOD_MS = 4_000;
+export const HEARTBEAT_PERIOD_MS = 10_000;
+/** At stand-by the position goes out on every this many position ticks. */
+export const READY_POSITION_EVERY = 4;
+/** The manual poll runs on every this many logged-in job-poll ticks. */
+export const MANUAL_POLL_EVERY = 15;
+
+export const ALARM_SOUND = 'audio/msg.wav';
+export const ALARM_PERIOD_MS = 5_000;
+/** Repeats after the first play: 25 plays cover the two minutes a dispatcher waits for an answer. */
+export const ALARM_REPEATS = 24;
+
+export const MANUAL_STEP = '手工派单';
+export const APPOINTMENT_STEP = '预约任务';
+
+const AUTO_POLL = 1;
+
+/** The popup that announces a job from the manual poll, by its rescue step. */
+export function manualJobPopup(step: string): { title: string; text: string; button: string } {
+  return step === MANUAL_STEP
+    ? { title: step, text: `你有一条${step}，请及时处理！`, button: '确定' }
+    : { title: step, text: `你有一条${step}，请准时处理！`, button: '查看详情' };
+}
+
+/**
+ * The background duty loop: heartbeat, status sync, position reports and the two job polls. Its
+ * timers start once and never stop; every tick looks at the stored login state, so the loop follows
+ * login and logout by itself. Replies are never awaited by the next tick, and each acts on its own.
+ */
+export class DutyLoop {
+  /** Position ticks counted at READY since the last report at READY. */
+  glocSkip = 0;
+  /** Logged-in job-poll ticks since the last manual poll. */
+  askSkip = 0;
+  private timers: TimerId[] = [];
+
+  constructor(private readonly ctx: AppContext) {}
+
+  /** Starts the four timers; later calls do nothing. */
+  start(): void {
+    if (this.timers.length > 0) return;
+    const { clock } = this.ctx.ports;
+    this.timers = [
+      clock.every(POSITION_PERIOD_MS, () => this.positionTick()),
+      clock.every(STATUS_SYNC_PERIOD_MS, () => this.statusSyncTick()),
+      clock.every(JOB_POLL_PERIOD_MS, () => this.jobPollTick()),
+      clock.every(HEARTBEAT_PERIOD_MS, () => this.heartbeatTick()),
+    ];
+  }
+
+  private loggedIn(): boolean {
+    return this.ctx.store.isLoggedIn();
+  }
+
+  private statusIs(code: number): boolean {
+    return this.ctx.store.is('ZORKEVA_RSCAPP_EMPSTATE', code);
+  }
+
+  positionTick(): void {
+    if (!this.loggedIn()) return;
+    if (this.statusIs(EMP_STATE_LIST.READY)) {
+      this.glocSkip += 1;
+      if (this.glocSkip >= READY_POSITION_EVERY) {
+        this.glocSkip = 0;
+        this.reportPosition();
+      }
+    } else if (this.statusIs(EMP_STATE_LIST.BUSY)) {
+      this.reportPosition();
+    }
+  }
+
+  /** A periodic report says "R" while a job is in hand, as the store holds it when the point arrives. */
+  private reportPosition(): void {
+    const { store } = this.ctx;
+    void reportPosition(this.ctx, () => ((store.get('ZORKEVA_RSCAPP_WO_NO') ?? '') !== '' ? 'R' : ''));
+  }
+
+  statusSyncTick(): void {
+    if (!this.loggedIn()) return;
+    const { store, services } = this.ctx;
+    services.login.GetUserCurrStatus().success((held) => {
+      if (typeof held !== 'number' || held === -1) return;
+      const stored = store.get('ZORKEVA_RSCAPP_EMPSTATE');
+      if (storedNumber(stored) === held) return;
+      services.login.UpdateCurrStatus(stored);
+    });
+  }
+
+  jobPollTick(): void {
+    if (!this.loggedIn()) return;
+    if (this.statusIs(EMP_STATE_LIST.READY)) this.Listening(AUTO_POLL);
+    this.askSkip += 1;
+    if (this.askSkip >= MANUAL_POLL_EVERY) {
+      this.askSkip = 0;
+      this.Listening(2);
+    }
+  }
+
+  heartbeatTick(): void {
+    if (!this.loggedIn()) return;
+    this.ctx.services.login.heartBeat();
+  }
+
+  /** One job poll: type 1 is the automatic poll, any other type the manual poll. */
+  Listening(type: number): void {
+    const { rsc } = this.ctx.services;
+    if (type === AUTO_POLL) rsc.ListenAutoRscWO().success((env) => this.onAutoJob(env));
+    else rsc.ListenManualRscWO().success((env) => this.onManualJob(env));
+  }
+
+  /** Stores BUSY first and sends the stored text, so the server and the store agree on its form. */
+  private becomeBusy(): void {
+    const { store, services } = this.ctx;
+    store.set('ZORKEVA_RSCAPP_EMPSTATE', EMP_STATE_LIST.BUSY);
+    services.login.UpdateCurrStatus(store.get('ZORKEVA_RSCAPP_EMPSTATE'));
+  }
+
+  private onAutoJob(env: Envelope): void {
+    const job = env.IsSuccess === true ? firstRecord(env) : undefined;
+    if (!job) return;
+    this.becomeBusy();
+    this.ctx.nav.go('maplocation', { status: 'push', woNo: textOf(job.WO_NO) });
+  }
+
+  private onManualJob(env: Envelope): void {
+    const job = env.IsSuccess === true ? firstRecord(env) : undefined;
+    if (!job) return;
+    const { ports, services, nav } = this.ctx;
+    const stopAlarm = this.ringAlarm();
+    const woNo = textOf(job.WO_NO);
+    const step = textOf(job.RSC_STEP);
+    services.rsc.SetRscWOPushFlag(woNo);
+    // A popup that can't be shown must not leave the alarm ringing for two minutes.
+    ports.ui.alert(manualJobPopup(step)).then(() => {
+      stopAlarm();
+      if (step === MANUAL_STEP) {
+        this.becomeBusy();
+        nav.go('maplocation', { status: 'manual', woNo });
+      } else if (step === APPOINTMENT_STEP) {
+        nav.go('listdetail', { woNo });
+      }
+    }, stopAlarm);
+  }
+
+  /** Plays the alert at once and then on its own timer; the returned function stops the repeats. */
+  private ringAlarm(): () => void {
+    const { sound, clock } = this.ctx.ports;
+    sound.play(ALARM_SOUND);
+    const id = clock.every(ALARM_PERIOD_MS, () => sound.play(ALARM_SOUND), ALARM_REPEATS);
+    return () => clock.cancel(id);
+  }
+}
