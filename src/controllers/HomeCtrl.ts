@@ -1,0 +1,170 @@
+import type { AppContext } from '../app/context';
+import { say, sayLong } from '../app/messages';
+import { reportPosition } from '../app/position';
+import { EMP_STATE_LIST } from '../services/empstate';
+import { firstRecord, type Json } from '../services/transport';
+import { textOf } from '../services/store';
+
+/** Shipped with the app, relative to its base address. */
+export const DEFAULT_AVATAR = 'img/avatar-default.svg';
+
+export const READY_TEXT = '待命中...';
+export const PAUSED_TEXT = '暂停';
+
+/** The fields of the stored login record that the tab shows. */
+export interface Profile {
+  USR_AVATAR_PATH: string;
+  EMP_NAME: string;
+  USR_REAL_NAME: string;
+  USR_GRADE: number;
+}
+
+/** Reads the stored login record; anything that isn't a JSON object reads as an empty profile. */
+export function parseProfile(text: string | undefined): Profile {
+  let rec: Json = null;
+  try {
+    rec = text ? (JSON.parse(text) as Json) : null;
+  } catch {
+    rec = null;
+  }
+  const o = rec !== null && typeof rec === 'object' && !Array.isArray(rec) ? rec : {};
+  const grade = Number(textOf(o.USR_GRADE));
+  return {
+    USR_AVATAR_PATH: textOf(o.USR_AVATAR_PATH),
+    EMP_NAME: textOf(o.EMP_NAME),
+    USR_REAL_NAME: textOf(o.USR_REAL_NAME),
+    USR_GRADE: Number.isFinite(grade) ? grade : 0,
+  };
+}
+
+/** The name shown: the employee name, or the account's real name where that is empty. */
+export function displayName(p: Profile): string {
+  return p.EMP_NAME === '' ? p.USR_REAL_NAME : p.EMP_NAME;
+}
+
+/**
+ * The picture at the top of the tab: the record's address when it is a web address, else the
+ * app's own picture, so a stored text can't make the image load a local or scripted address.
+ */
+export function avatarOf(path: string): string {
+  return /^https?:\/\/[^\s]+$/i.test(path) ? path : DEFAULT_AVATAR;
+}
+
+/** Star i (1 to 5) is full when the grade is greater than i - 1, outlined otherwise. */
+export function gradeStars(grade: number): boolean[] {
+  return [1, 2, 3, 4, 5].map((i) => grade > i - 1);
+}
+
+/** The home tab: who the worker is, his counters, and the switch between stand-by and pause. */
+export class HomeCtrl {
+  carNo = '';
+  carType = '';
+  avatar = DEFAULT_AVATAR;
+  name = '';
+  stars: boolean[] = gradeStars(0);
+  todayCnt: string | number = 0;
+  monthCnt: string | number = 0;
+  IsWkrReady = false;
+  wkrstatus = PAUSED_TEXT;
+  btntext = '待命';
+  private readonly app: Readonly<AppContext>;
+  /** Creation has just sent the worker to login; the entry that follows must not send him twice. */
+  private sentToLogin = false;
+
+  constructor(ctx: AppContext) {
+    // A frozen copy keeps a reactive wrapper of the controller from wrapping the services and ports.
+    this.app = Object.freeze({ ...ctx });
+    const { store, nav } = this.app;
+    this.carNo = store.get('ZORKEVA_RSCAPP_EMP_CARNO') ?? '';
+    this.carType = store.get('ZORKEVA_RSCAPP_EMP_CARTYPE') ?? '';
+    if ((store.get('ZORKEVA_RSCAPP_ALLUSRINFO') ?? '') === '') {
+      store.set('ZORKEVA_RSCAPP_LOGINSTATE', '0');
+      this.sentToLogin = true;
+      nav.go('login');
+    }
+  }
+
+  /** Every time the tab is about to show: the status and profile are read afresh from the store. */
+  enter(): void {
+    const { store, nav, services } = this.app;
+    if (!store.isLoggedIn()) {
+      if (!this.sentToLogin) nav.go('login');
+      this.sentToLogin = false;
+      return;
+    }
+    this.sentToLogin = false;
+    this.show(store.is('ZORKEVA_RSCAPP_EMPSTATE', EMP_STATE_LIST.READY));
+    const profile = parseProfile(store.get('ZORKEVA_RSCAPP_ALLUSRINFO'));
+    this.avatar = avatarOf(profile.USR_AVATAR_PATH);
+    this.name = displayName(profile);
+    this.stars = gradeStars(profile.USR_GRADE);
+    this.carNo = store.get('ZORKEVA_RSCAPP_EMP_CARNO') ?? '';
+    this.carType = store.get('ZORKEVA_RSCAPP_EMP_CARTYPE') ?? '';
+    services.rsc.GetRscWOTotalCnt().success((env) => {
+      const counts = env.IsSuccess === true ? firstRecord(env) : undefined;
+      if (!counts) return;
+      this.todayCnt = countOf(counts.TODAY_CNT);
+      this.monthCnt = countOf(counts.MONTH_CNT);
+    });
+  }
+
+  /** Sets the stand-by flag with its status text and button together. */
+  private show(ready: boolean): void {
+    this.IsWkrReady = ready;
+    this.wkrstatus = ready ? READY_TEXT : PAUSED_TEXT;
+    this.btntext = ready ? '暂停' : '待命';
+  }
+
+  help(): void {
+    this.app.nav.go('help', { prev: 'tab.home' });
+  }
+
+  /** The status button: unfinished jobs refuse the switch; otherwise the server is asked first. */
+  doOption(): void {
+    const { ui } = this.app.ports;
+    const { store, services } = this.app;
+    services.rsc
+      .GetRscDoingCnt()
+      .success((env) => {
+        if (env.IsSuccess === true) {
+          this.show(false);
+          // Stored only: the status sync brings it to the server.
+          store.set('ZORKEVA_RSCAPP_EMPSTATE', EMP_STATE_LIST.BUSY);
+          void sayLong(ui, `您有${textOf(env.iTotalCnt)}条未完成的救援任务！请及时处理！`);
+          return;
+        }
+        this.changeStatus();
+      })
+      .error((detail) => void sayLong(ui, `切换状态失败！${detail}`));
+  }
+
+  private changeStatus(): void {
+    const { ui, shell } = this.app.ports;
+    const { store, services } = this.app;
+    const toReady = !this.IsWkrReady;
+    ui.showLoading('状态切换中...');
+    services.login
+      .UpdateCurrStatus(toReady ? EMP_STATE_LIST.READY : EMP_STATE_LIST.BREAK)
+      .success((env) => {
+        ui.hideLoading();
+        if (env.IsSuccess !== true) {
+          void sayLong(ui, `切换状态失败！${textOf(env.ErrCode)}`);
+          return;
+        }
+        this.show(toReady);
+        store.set('ZORKEVA_RSCAPP_EMPSTATE', toReady ? EMP_STATE_LIST.READY : EMP_STATE_LIST.BREAK);
+        void shell.keepScreenOn(toReady).catch(() => undefined);
+        const text = toReady ? '您已将当前状态切换到【待命】' : '您已将当前状态切换到【暂停】';
+        void say(ui, { text, duration: 'short', position: 'top' }, null);
+        if (toReady) void reportPosition(this.app);
+      })
+      .error((detail) => {
+        ui.hideLoading();
+        void sayLong(ui, `切换状态失败！${detail}`);
+      });
+  }
+}
+
+function countOf(v: Json | undefined): string | number {
+  return typeof v === 'number' || typeof v === 'string' ? v : 0;
+}
