@@ -51,6 +51,7 @@ CREATE TABLE work_orders (
   audio_saveid TEXT
 );
 CREATE INDEX orders_by_worker ON work_orders(usr_id, CREATE_DATE);
+CREATE INDEX orders_by_offer ON work_orders(offer_state);
 CREATE TABLE order_events (
   id INTEGER PRIMARY KEY, wo_no TEXT NOT NULL, at TEXT NOT NULL, usr_id TEXT, what TEXT NOT NULL
 );

@@ -152,7 +152,7 @@ const run = (action: () => Promise<unknown>, success: string) => async () => {
   try {
     await action();
     toast(success);
-    await refresh();
+    await refresh(true);
   } catch (err) {
     toast(err instanceof Error ? err.message : String(err));
   }
@@ -368,7 +368,8 @@ function drawDetail(o: OrderDetail): void {
   );
 }
 
-const keyOf = (o: OrderView): string => `${o.woNo}|${String(o.record.UPDATE_DATE)}|${o.offerState}|${String(o.announced)}`;
+const keyOf = (o: OrderView): string =>
+  [o.woNo, o.record.UPDATE_DATE, o.step, o.record.IDLE_FLAG, o.record.UDF1, o.record.CSI_VALUE, o.offerState, o.announced].map(String).join('|');
 
 async function select(woNo: string): Promise<void> {
   selected = woNo;
@@ -382,7 +383,8 @@ async function select(woNo: string): Promise<void> {
   }
 }
 
-async function refresh(): Promise<void> {
+/** Reloads the overview; the shown detail follows unless the dispatcher is typing in it, or `force`. */
+async function refresh(force = false): Promise<void> {
   const conn = $('#connection');
   try {
     overview = await api<Overview>('/overview');
@@ -400,7 +402,7 @@ async function refresh(): Promise<void> {
   drawMap();
   const shown = overview.orders.find((o) => o.woNo === selected);
   const editing = document.activeElement?.closest('#detail');
-  if (shown && !editing && keyOf(shown) !== detailKey) await select(shown.woNo);
+  if (shown && (force || (!editing && keyOf(shown) !== detailKey))) await select(shown.woNo);
 }
 
 // ---- create order ----
@@ -496,9 +498,13 @@ async function drawFiles(): Promise<void> {
         : f.mediaType.startsWith('audio/') || f.mediaType.startsWith('video/')
           ? el('audio', { controls: '', src: f.fileUrl })
           : el('a', { href: f.fileUrl }, '下载');
-      return el('figure', {}, media, el('figcaption', {}, `${f.fileName}（${Math.round(f.size / 1024)}KB，${f.at}）`));
+      return el('figure', {}, media, el('figcaption', {}, `${f.fileName}（${size(f.size)}，${f.at}）`));
     }),
   );
+}
+
+function size(bytes: number): string {
+  return bytes < 1024 ? `${bytes}B` : bytes < 1024 * 1024 ? `${(bytes / 1024).toFixed(1)}KB` : `${(bytes / 1024 / 1024).toFixed(1)}MB`;
 }
 
 const quietly = (task: () => Promise<void>) => () => void task().catch((err: unknown) => toast(err instanceof Error ? err.message : String(err)));

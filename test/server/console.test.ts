@@ -116,3 +116,25 @@ describe('app port', () => {
     expect((await fetch(`${sim.urls.app}assets/missing.js`)).status).toBe(404);
   });
 });
+
+describe('browser origins', () => {
+  it.each([
+    ['http://127.0.0.1:4173', true],
+    ['http://localhost:5173', true],
+    ['http://192.168.1.20:8100', false],
+    ['https://evil.example', false],
+  ])('lets a page from %s read the API (allowed: %s)', async (origin, allowed) => {
+    const res = await fetch(`${sim.urls.api}/IDS_Host.svc/HeartBeat?usrId=1&token=&callback=cb_o`, { headers: { Origin: origin } });
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+  });
+
+  it('lets an origin given in the settings in too', async () => {
+    const other = await start({ extraOrigins: ['https://demo.example'] });
+    try {
+      const res = await fetch(`${other.urls.map}/ag/coord/convert?from=0&to=4&x=120&y=30`, { headers: { Origin: 'https://demo.example' } });
+      expect(res.headers.get('access-control-allow-origin')).toBe('https://demo.example');
+    } finally {
+      await other.close();
+    }
+  });
+});
