@@ -167,7 +167,7 @@ export function registerConsoleApi(app: FastifyInstance, core: Core, options: Co
       photos: store.photosOf(row.WO_NO).map((p) => ({ ...p, fileUrl: fileUrl(p.saveid), mediaType: store.file(p.saveid)?.media_type ?? '' })),
       recording: recording ? { saveid: recording.saveid, fileUrl: fileUrl(recording.saveid), mediaType: recording.media_type, size: recording.size } : null,
       events: orders.events(row.WO_NO),
-      returnedBy: store.stmt('SELECT usr_id AS usrId, at, reason FROM order_returns WHERE wo_no = ? ORDER BY at').all(row.WO_NO),
+      returnedBy: orders.returns(row.WO_NO),
     };
   };
 

@@ -133,7 +133,7 @@ export function buildOperations(core: Core): Map<string, Operation> {
       basis: { kind: 'first' },
       run({ params }) {
         const status = params.num('status');
-        if (status === undefined || !(status in EMP_STATE_TEXT) || !Number.isInteger(status)) return refuse('无效的状态');
+        if (status === undefined || EMP_STATE_TEXT[status] === undefined) return refuse('无效的状态');
         return store.setStatus(params.text('usrId'), status) ? ok([], 1) : refuse('用户不存在');
       },
     },

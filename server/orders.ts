@@ -110,6 +110,9 @@ const PROGRESS_FIELDS: readonly OrderField[] = [
 
 type Change = Partial<Record<OrderField | 'usr_id' | 'push_flag' | 'offer_state' | 'offered_at' | 'audio_saveid', string | number | null>>;
 
+/** A job handed to someone else starts again from nothing. */
+const NO_PROGRESS: Change = Object.fromEntries(PROGRESS_FIELDS.map((f) => [f, null]));
+
 const CHANGE_COLUMNS = new Set<string>([...ORDER_FIELDS, 'usr_id', 'push_flag', 'offer_state', 'offered_at', 'audio_saveid']);
 
 const refused = (code: string | number): Outcome => ({ ok: false, code });
@@ -214,6 +217,14 @@ export class Orders {
     }>;
   }
 
+  returns(woNo: string): Array<{ usrId: string; at: string; reason: string }> {
+    return this.store.stmt('SELECT usr_id AS usrId, at, reason FROM order_returns WHERE wo_no = ? ORDER BY at').all(woNo) as Array<{
+      usrId: string;
+      at: string;
+      reason: string;
+    }>;
+  }
+
   private wasReturnedBy(woNo: string, usrId: string): boolean {
     return this.store.stmt('SELECT 1 FROM order_returns WHERE wo_no = ? AND usr_id = ?').get(woNo, usrId) !== undefined;
   }
@@ -250,9 +261,8 @@ export class Orders {
   }
 
   private toPool(woNo: string, status: string): void {
-    const cleared: Change = Object.fromEntries(PROGRESS_FIELDS.map((f) => [f, null]));
     this.change(woNo, {
-      ...cleared,
+      ...NO_PROGRESS,
       usr_id: null,
       RSC_STEP: STEP.unassigned,
       WO_STATUS: status,
@@ -591,12 +601,11 @@ export class Orders {
     if (!account) throw new DispatchError(404, '救援人员不存在');
     const provider = this.store.provider(account.sup_no);
     const worker = this.store.worker(usrId);
-    const cleared: Change = Object.fromEntries(PROGRESS_FIELDS.map((f) => [f, null]));
     this.store.transaction(() => {
       this.store.stmt('DELETE FROM order_returns WHERE wo_no = ? AND usr_id = ?').run(order.WO_NO, usrId);
       this.store.replacePhotos(order.WO_NO, []);
       this.change(order.WO_NO, {
-        ...cleared,
+        ...NO_PROGRESS,
         usr_id: usrId,
         WO_STATUS: WO_STATUS.underWay,
         IDLE_FLAG: '',
