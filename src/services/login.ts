@@ -111,7 +111,12 @@ export class LoginService {
 
   private signIn(record: Record<string, Json>, password: string): void {
     const s = this.d.store;
-    if (s.get('ZORKEVA_RSCAPP_USRID') !== textOf(record.USR_ID)) {
+    // Signing out removes the user id but keeps the login name, so a worker who signed out and
+    // comes back is still known by his name and keeps his truck.
+    const storedId = s.get('ZORKEVA_RSCAPP_USRID');
+    const sameWorker =
+      storedId !== undefined ? storedId === textOf(record.USR_ID) : s.get('ZORKEVA_RSCAPP_USRNAME') === textOf(record.USR_NAME);
+    if (!sameWorker) {
       // Another worker drives another truck: he chooses his vehicle again.
       s.remove('ZORKEVA_RSCAPP_EMP_CARNO');
       s.remove('ZORKEVA_RSCAPP_EMP_CARTYPE');

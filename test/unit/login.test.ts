@@ -77,8 +77,11 @@ describe('login', () => {
     ['the same worker keeps his vehicle', 'U1001', { USR_ID: 'U1001' }, '浙A12345'],
     ['the same worker, his id sent as a number', '1001', { USR_ID: 1001 }, '浙A12345'],
     ['another worker chooses his vehicle again', 'U1001', { USR_ID: 'U2002' }, undefined],
+    ['the same worker after signing out, known by his login name', undefined, { USR_ID: 'U1001' }, '浙A12345'],
+    ['another worker after a sign-out chooses his vehicle again', undefined, { USR_ID: 'U2002', USR_NAME: 'li' }, undefined],
   ] as const)('%s', async (_t, storedId, idField, car) => {
-    const h = await harness({ ...WORKER, ZORKEVA_RSCAPP_USRID: storedId });
+    const { ZORKEVA_RSCAPP_USRID: _id, ...signedOut } = WORKER;
+    const h = await harness(storedId === undefined ? signedOut : { ...WORKER, ZORKEVA_RSCAPP_USRID: storedId });
     h.http.on('QZTLogon', accepted({ ...RECORD, ...idField }));
     await h.login.login('zhang', 'pw').toPromise();
     expect(h.store.get('ZORKEVA_RSCAPP_EMP_CARNO')).toBe(car);
