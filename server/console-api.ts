@@ -1,5 +1,5 @@
 // The dispatcher's JSON API under /console/api: what the console page uses, and what end-to-end
-// tests use to create and dispatch orders. Documented in server/README.md.
+// tests use to create and dispatch orders. Documented in the README.
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Core } from './core';
