@@ -79,13 +79,10 @@ async function measure(browser: Browser, url: string, ready: string, dir: string
   await page.goto(url);
   const button = page.locator('ion-button', { hasText: ready }).first();
   await button.waitFor({ state: 'visible' });
-  // Interactive: the toolkit has upgraded the button, so a tap reaches its handler.
-  await button.evaluate(
-    (el) =>
-      new Promise<void>((done) => {
-        const check = () => (el.classList.contains('hydrated') ? done() : requestAnimationFrame(check));
-        check();
-      }),
+  // Interactive: the toolkit has upgraded the button, so a tap reaches its handler. (A string, so
+  // the bundler's helpers don't leak into the page.)
+  await page.waitForFunction(
+    `[...document.querySelectorAll('ion-button')].some((b) => b.textContent.includes(${JSON.stringify(ready)}) && b.classList.contains('hydrated'))`,
   );
   const ms = Date.now() - t0;
   let jsGzip = 0;
