@@ -44,15 +44,24 @@ async function main(): Promise<void> {
   const settings = readSettings(import.meta.env);
   const comm = new COMM(settings);
 
-  const secrets: SecretStore = Capacitor.isNativePlatform() ? new CapacitorSecureStorage() : await WebCryptoSecretStore.open();
-  const store = new LocalStore(await CapacitorPreferencesKeyStore.open(), secrets);
+  // The first screen waits for the store; everything that doesn't need it runs meanwhile.
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  // Every launch opens login, whatever address the page was loaded from.
+  const navigated = router.replace(DEFAULT_PATH);
+  const [keys, secrets] = await Promise.all([
+    CapacitorPreferencesKeyStore.open(),
+    Capacitor.isNativePlatform() ? Promise.resolve<SecretStore>(new CapacitorSecureStorage()) : WebCryptoSecretStore.open(),
+  ]);
+  const store = new LocalStore(keys, secrets);
   await store.load();
 
-  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   const app = createApp(App).use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: false, backButtonText: '', hardwareBackButton: true }).use(router);
 
   const nav = new IonicRouterNav();
+  let shellReady = () => {};
+  const ready = new Promise<void>((resolve) => (shellReady = resolve));
   const shell = new CapacitorAppShell(
+    ready,
     (priority, handler) => {
       document.addEventListener('ionBackButton', (ev) => {
         (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(priority, handler);
@@ -99,10 +108,10 @@ async function main(): Promise<void> {
     startDutyLoop: () => new DutyLoop(ctx).start(),
   });
 
-  // Every launch opens login, whatever address the page was loaded from.
-  await router.replace(DEFAULT_PATH);
+  await navigated;
   await router.isReady();
   app.mount('#app');
+  shellReady();
 }
 
 void main();

@@ -1,7 +1,6 @@
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 import { DEFAULT_PATH, screen, type ScreenName } from '../app/screens';
 import Login from './Login.vue';
-import Tabs from './Tabs.vue';
 
 const Pending = () => import('./common/PendingScreen.vue');
 
@@ -25,7 +24,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/vehselect', name: 'vehselect', component: () => import('./VehSelect.vue'), meta: meta('vehselect') },
   {
     path: '/tab/',
-    component: Tabs,
+    component: () => import('./Tabs.vue'),
     children: [
       { path: '', redirect: '/tab/home' },
       { path: 'home', name: 'tab.home', component: () => import('./TabHome.vue'), meta: meta('tab.home') },

@@ -13,14 +13,15 @@ import { UnavailableError } from '../ports';
 export class CapacitorAppShell implements AppShell {
   private readonly native = Capacitor.isNativePlatform();
 
+  /** `ready` settles once the first screen is up: the bridge is there by then, and start-up work no longer delays it. */
   constructor(
+    private readonly ready: Promise<void>,
     private readonly registerBack: (priority: number, handler: () => void) => void,
     private readonly onExit: () => void,
   ) {}
 
   onReady(fn: () => void): void {
-    // Capacitor's bridge is ready once the page's scripts run; keep the call asynchronous like a shell event.
-    queueMicrotask(fn);
+    void this.ready.then(fn);
   }
 
   onBackButton(priority: number, handler: () => void): void {
