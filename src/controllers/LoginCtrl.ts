@@ -8,7 +8,7 @@ export const LOGIN_PAUSE_MS = 200;
 export type LoginField = 'name' | 'password';
 
 const TITLE = '登录';
-/** Neither character survives the server's decoding of a query. */
+/** No account on the platform holds either character (older clients could not send them intact), so a field with one is a slip. */
 const UNSAFE = /[#+]/;
 
 /** The login screen: the form, its checks and the sign-in. */
