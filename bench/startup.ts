@@ -66,25 +66,38 @@ interface Sample {
   jsGzip: number;
 }
 
+// Interactive: the toolkit has upgraded the button ('hydrated'), so a tap reaches its handler. The
+// page notes the moment itself, from its navigation start: Playwright's own page-side script costs
+// tens of milliseconds of main thread under the throttle, and polling with it during start-up would
+// charge that to whichever page is still starting. (A string, so the bundler's helpers don't leak
+// into the page.)
+const watchReady = (ready: string) => `(() => {
+  const text = ${JSON.stringify(ready)};
+  window.__interactive = new Promise((resolve) => {
+    const check = () => [...document.querySelectorAll('ion-button')].some((b) => b.textContent.includes(text) && b.classList.contains('hydrated'));
+    new MutationObserver((_, observer) => {
+      if (!check()) return;
+      observer.disconnect();
+      resolve(performance.now());
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  });
+})()`;
+
 async function measure(browser: Browser, url: string, ready: string, dir: string): Promise<Sample> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.addInitScript(watchReady(ready));
   const scripts = new Set<string>();
   page.on('request', (r) => {
     if (r.resourceType() === 'script') scripts.add(new URL(r.url()).pathname);
   });
-  const t0 = Date.now();
   await page.goto(url);
-  const button = page.locator('ion-button', { hasText: ready }).first();
-  await button.waitFor({ state: 'visible' });
-  // Interactive: the toolkit has upgraded the button, so a tap reaches its handler. (A string, so
-  // the bundler's helpers don't leak into the page.)
-  await page.waitForFunction(
-    `[...document.querySelectorAll('ion-button')].some((b) => b.textContent.includes(${JSON.stringify(ready)}) && b.classList.contains('hydrated'))`,
-  );
-  const ms = Date.now() - t0;
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression: 'window.__interactive', awaitPromise: true, returnByValue: true });
+  if (exceptionDetails || typeof result.value !== 'number') throw new Error(`no interactive ${ready} button on ${url}`);
+  const ms = Math.round(result.value);
+  await page.locator('ion-button', { hasText: ready }).first().waitFor({ state: 'visible' });
   let jsGzip = 0;
   for (const s of scripts) jsGzip += gzipSync(await readFile(join(dir, s))).length;
   await context.close();
