@@ -58,6 +58,7 @@ async function main(): Promise<void> {
   const app = createApp(App).use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: false, backButtonText: '', hardwareBackButton: true }).use(router);
 
   const nav = new IonicRouterNav();
+  const ui = new IonicUi();
   let shellReady = () => {};
   const ready = new Promise<void>((resolve) => (shellReady = resolve));
   const shell = new CapacitorAppShell(
@@ -75,7 +76,7 @@ async function main(): Promise<void> {
   const ports: Ports = {
     clock: new SystemClock(),
     http: new FetchHttp(),
-    ui: new IonicUi(),
+    ui,
     device: new CapacitorDevice(settings.platform),
     network: new CapacitorNetwork(),
     shell,
@@ -112,6 +113,7 @@ async function main(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   shellReady();
+  ui.preload();
 }
 
 void main();

@@ -1,17 +1,38 @@
-import { alertController, loadingController, modalController, toastController } from '@ionic/vue';
+import { modalController } from '@ionic/vue';
 import type { AlertOptions, ConfirmOptions, ListOptions, ToastOptions, Ui } from '../ports';
-import ListModal from '../../templates/common/ListModal.vue';
 
 const TOAST_MS = { short: 2000, long: 3500 } as const;
 
-type Loading = Awaited<ReturnType<typeof loadingController.create>>;
+type Loading = HTMLIonLoadingElement;
+
+let overlays: Promise<typeof import('./ionicOverlays')> | null = null;
+const loadOverlays = () => (overlays ??= import('./ionicOverlays'));
 
 /** Ionic's toasts, popups, loading overlay and modal list. Texts are always set as text, never as markup. */
 export class IonicUi implements Ui {
   private loading: Promise<Loading> | null = null;
 
+  /**
+   * Loads the overlays ahead of their first use, once the first screen is up (the shell's root is
+   * marked upgraded only after every component under it) and the thread is idle, so they never
+   * compete with it.
+   */
+  preload(): void {
+    const load = () => void loadOverlays().catch(() => undefined);
+    const whenIdle = () => ('requestIdleCallback' in window ? requestIdleCallback(load, { timeout: 2000 }) : setTimeout(load, 200));
+    const root = document.querySelector('ion-app');
+    if (!root || root.classList.contains('hydrated')) return void whenIdle();
+    const watch = new MutationObserver(() => {
+      if (!root.classList.contains('hydrated')) return;
+      watch.disconnect();
+      whenIdle();
+    });
+    watch.observe(root, { attributes: true, attributeFilter: ['class'] });
+  }
+
   async toast(o: ToastOptions): Promise<boolean> {
     try {
+      const { toastController } = await loadOverlays();
       const t = await toastController.create({
         message: o.text,
         duration: TOAST_MS[o.duration],
@@ -26,12 +47,14 @@ export class IonicUi implements Ui {
   }
 
   async plainAlert(text: string): Promise<void> {
+    const { alertController } = await loadOverlays();
     const a = await alertController.create({ message: text, buttons: ['确定'], cssClass: 'app-alert plain' });
     await a.present();
     await a.onDidDismiss();
   }
 
   async alert(o: AlertOptions): Promise<void> {
+    const { alertController } = await loadOverlays();
     const a = await alertController.create({
       header: o.title,
       message: [o.text, ...(o.detail ?? [])].join('\n'),
@@ -44,6 +67,7 @@ export class IonicUi implements Ui {
   }
 
   async confirm(o: ConfirmOptions): Promise<boolean> {
+    const { alertController } = await loadOverlays();
     const a = await alertController.create({
       header: o.title,
       message: [o.text, ...(o.detail ?? [])].join('\n'),
@@ -66,7 +90,8 @@ export class IonicUi implements Ui {
       });
       return;
     }
-    this.loading = loadingController.create({ message: text, cssClass: 'app-loading' }).then(async (l) => {
+    this.loading = loadOverlays().then(async ({ loadingController }) => {
+      const l = await loadingController.create({ message: text, cssClass: 'app-loading' });
       await l.present();
       return l;
     });
@@ -79,6 +104,7 @@ export class IonicUi implements Ui {
   }
 
   async chooseFromList(o: ListOptions): Promise<string | undefined> {
+    const { default: ListModal } = await import('../../templates/common/ListModal.vue');
     const m = await modalController.create({ component: ListModal, componentProps: { title: o.title, choices: o.choices, current: o.current } });
     await m.present();
     const { data, role } = await m.onWillDismiss<string>();
