@@ -89,15 +89,18 @@ async function measure(browser: Browser, url: string, ready: string, dir: string
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.addInitScript(watchReady(ready));
-  const scripts = new Set<string>();
-  page.on('request', (r) => {
-    if (r.resourceType() === 'script') scripts.add(new URL(r.url()).pathname);
-  });
   await page.goto(url);
   const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression: 'window.__interactive', awaitPromise: true, returnByValue: true });
   if (exceptionDetails || typeof result.value !== 'number') throw new Error(`no interactive ${ready} button on ${url}`);
   const ms = Math.round(result.value);
   await page.locator('ion-button', { hasText: ready }).first().waitFor({ state: 'visible' });
+  // The scripts the page had asked for by then; what it fetches afterwards (the toolkit's idle-time
+  // modules, preloads) doesn't hold the first screen up.
+  const asked = await cdp.send('Runtime.evaluate', {
+    expression: `performance.getEntriesByType('resource').filter((e) => e.startTime <= ${result.value} && /\\.js$/.test(new URL(e.name).pathname)).map((e) => new URL(e.name).pathname)`,
+    returnByValue: true,
+  });
+  const scripts = new Set<string>(asked.result.value);
   let jsGzip = 0;
   for (const s of scripts) jsGzip += gzipSync(await readFile(join(dir, s))).length;
   await context.close();
