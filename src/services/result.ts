@@ -59,10 +59,6 @@ export class OpResult<T> {
     for (const fn of fns) later(() => fn(detail));
   }
 
-  get settled(): boolean {
-    return this.state.kind !== 'pending';
-  }
-
   /** A promise of the outcome, for code that prefers await. */
   toPromise(): Promise<{ ok: true; value: T } | { ok: false; detail: string }> {
     return new Promise((resolve) => {

@@ -32,11 +32,6 @@ export class CapacitorPreferencesKeyStore implements KeyStore {
     this.enqueue(() => Preferences.remove({ key }));
   }
 
-  /** Resolves once every write so far has reached the backend. */
-  flush(): Promise<unknown> {
-    return this.writes;
-  }
-
   private enqueue(write: () => Promise<void>): void {
     this.writes = this.writes.then(write).catch((e: unknown) => console.error('preferences write failed', e));
   }
