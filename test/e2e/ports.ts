@@ -1,9 +1,11 @@
 // Where the end-to-end run puts the app and the simulator.
+// E2E_PORT_OFFSET moves the whole set, so several checkouts can run their journeys side by side.
+const offset = Number(process.env.E2E_PORT_OFFSET ?? 0) || 0;
 const host = '127.0.0.1';
-const apiPort = 18071;
-const uploadPort = 18081;
-const consolePort = 18100;
-const appPort = 14173;
+const apiPort = 18071 + offset;
+const uploadPort = 18081 + offset;
+const consolePort = 18100 + offset;
+const appPort = 14173 + offset;
 
 export const E2E = {
   host,
