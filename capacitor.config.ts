@@ -1,8 +1,18 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+// Read by Capacitor's command-line tool on the Android build machine, which installs it there
+// (it needs a newer Node than the project's, see the README); the shape below is the part of its
+// configuration this app sets.
+interface ShellConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  server: { androidScheme: 'https' | 'http'; cleartext: boolean };
+  android: { allowMixedContent: boolean };
+  plugins: Record<string, Record<string, unknown>>;
+}
 
 // The Android shell serves the built app over https and refuses cleartext and mixed content;
 // a production build's servers are https (the build refuses anything else).
-const config: CapacitorConfig = {
+const config: ShellConfig = {
   appId: 'com.zorkeva.rscapp',
   appName: 'QZT救援服务平台',
   webDir: 'dist',

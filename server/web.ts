@@ -56,7 +56,7 @@ export async function registerWeb(app: FastifyInstance, core: Core, options: Web
 
   await app.register(fastifyStatic, { root: LEAFLET_DIST, prefix: '/console/vendor/leaflet/', decorateReply: false, index: false });
   // The app may be built after the simulator starts, so a missing dist/ is not worth a warning.
-  await app.register(fastifyStatic, { root: options.distDir, prefix: '/', index: ['index.html'], wildcard: true, suppressWarning: true });
+  await app.register(fastifyStatic, { root: options.distDir, prefix: '/', index: ['index.html'], wildcard: true, logLevel: 'error' });
 
   // Screens are client-side routes: any other page address gets the app's index.
   app.setNotFoundHandler(async (request, reply) => {
