@@ -39,8 +39,10 @@ export default defineConfig({
       stderr: 'pipe',
     },
     {
-      command: `npx tsx server/main.ts --memory --host ${E2E.host} --api-port ${E2E.apiPort} --upload-port ${E2E.uploadPort} --app-port ${E2E.consolePort} --dist dist-e2e --log-level error`,
+      // The app is served by Vite's preview on a port of its own, so the simulator is told its origin.
+      command: `npx tsx server/main.ts --memory --host ${E2E.host} --api-port ${E2E.apiPort} --upload-port ${E2E.uploadPort} --app-port ${E2E.consolePort} --origin ${new URL(E2E.appUrl).origin} --dist dist-e2e --log-level error`,
       url: `${E2E.consoleUrl}/console/api/workers`,
+      env: { RSCAPP_SIM_CONSOLE_TOKEN: E2E.consoleToken },
       timeout: 60_000,
       reuseExistingServer: false,
       stdout: 'ignore',

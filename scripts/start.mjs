@@ -57,7 +57,7 @@ child.on('message', (message) => {
     '',
     '救援应用与调度模拟器已启动：',
     `  应用      ${urls.app}`,
-    `  调度台    ${urls.console}`,
+    `  调度台    ${urls.consoleOpen}`,
     `  接口      ${urls.api}`,
     `  上传      ${urls.upload}`,
     '  演示账号：',

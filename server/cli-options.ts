@@ -3,6 +3,7 @@
 // where every user of the machine can read them.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { checkConsoleToken } from './console-guard';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_SECRET, REPO_ROOT, checkSecret, type SimulatorOptions } from './index';
 
 export const USAGE = `用法: npm run simulator -- [选项]
@@ -19,6 +20,7 @@ export const USAGE = `用法: npm run simulator -- [选项]
   --secret-file <文件>   从文件读取签名密钥（否则 RSCAPP_SECRET，否则开发默认值）
   --log-level <级别>     silent|error|warn|info|debug（RSCAPP_SIM_LOG_LEVEL，默认 warn）
   演示账号的密码取自 RSCAPP_SIM_DEMO_PASSWORD（默认 ${DEFAULT_DEMO_PASSWORD}）。
+  调度台令牌取自 RSCAPP_SIM_CONSOLE_TOKEN（默认每次启动随机生成，并打印在调度台地址中）。
 `;
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -58,6 +60,7 @@ export function parseCli(argv: readonly string[], env: Env, cwd: string): CliSet
     else if (name === '--seed') seedOption = true;
     else if (name === '--no-seed') seedOption = false;
     else if (name === '--help' || name === '-h') help = true;
+    else if (name === '--console-token') throw new Error('pass the console token in RSCAPP_SIM_CONSOLE_TOKEN, not on the command line');
     else if (name === '--secret') throw new Error('pass the secret in RSCAPP_SECRET or with --secret-file, not on the command line');
     else if (withValue.has(name)) {
       const value = inline ?? argv[++i];
@@ -76,6 +79,8 @@ export function parseCli(argv: readonly string[], env: Env, cwd: string): CliSet
   const extraOrigins = [...origins, ...(values.has('--origin') ? [] : (env.RSCAPP_SIM_ORIGINS ?? '').split(','))].map((o) => o.trim()).filter((o) => o !== '');
   for (const o of extraOrigins) if (!/^[a-z][a-z0-9+.-]*:\/\/[^\s/]+$/i.test(o)) throw new Error(`not an origin: ${o}`);
   const demoPassword = env.RSCAPP_SIM_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+  const consoleToken = env.RSCAPP_SIM_CONSOLE_TOKEN || undefined;
+  if (consoleToken !== undefined) checkConsoleToken(consoleToken);
   const dir = (value: string | undefined, fallback: string): string => (value ? resolve(cwd, value) : fallback);
   const portOf = (name: string, envName: string, fallback: number): number => {
     const v = pick(name, envName);
@@ -97,6 +102,7 @@ export function parseCli(argv: readonly string[], env: Env, cwd: string): CliSet
       secret,
       demoPassword,
       extraOrigins,
+      ...(consoleToken === undefined ? {} : { consoleToken }),
       logLevel: level as (typeof LEVELS)[number],
     },
   };

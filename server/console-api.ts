@@ -8,7 +8,7 @@ import { EMP_STATE_TEXT, RECOVERY_GOODS, TOWING_GOODS, isTowing } from './fields
 import { formatDateTime } from './clock';
 import { addressOf } from './places';
 import { isVersionNo, publishVersion } from './versions';
-import { originAllowed } from './origins';
+import { guardConsole, type ConsoleGuardOptions } from './console-guard';
 
 export const CONSOLE_API = '/console/api';
 
@@ -95,21 +95,13 @@ const versionSchema = {
 const woNoParams = { type: 'object', required: ['woNo'], properties: { woNo: text(40, 1) } } as const;
 const limitQuery = { type: 'object', properties: { limit: { type: 'integer', minimum: 1, maximum: MAX_LIST } } } as const;
 
-export interface ConsoleApiOptions {
-  /** Host names this API answers to; guards against a web page reaching it through DNS rebinding. */
-  hosts: readonly string[];
-  extraOrigins: readonly string[];
-}
+export type ConsoleApiOptions = ConsoleGuardOptions;
 
+/** Registers the console's API; call it inside a plugin scope of its own, which the guard then covers whole. */
 export function registerConsoleApi(app: FastifyInstance, core: Core, options: ConsoleApiOptions): void {
   const { store, orders } = core;
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith(`${CONSOLE_API}/`)) return;
-    if (!options.hosts.includes(request.hostname)) return reply.code(421).send({ error: '不接受该主机名' });
-    const origin = request.headers.origin;
-    if (origin !== undefined && !originAllowed(origin, options.extraOrigins)) return reply.code(403).send({ error: '不接受该来源' });
-  });
+  guardConsole(app, options);
 
   app.setErrorHandler((err, request, reply) => {
     if (err instanceof DispatchError) return reply.code(err.status).send({ error: err.message });

@@ -16,7 +16,8 @@ import { registerApi, API_PREFIX } from './api';
 import { registerUpload, UPLOAD_LIMIT_BYTES, UPLOAD_PATH } from './upload';
 import { registerWeb } from './web';
 import { HELP_PATH } from './help';
-import { originAllowed } from './origins';
+import { BrowserOrigins } from './origins';
+import { checkConsoleToken, newConsoleToken } from './console-guard';
 import { systemClock, type Clock } from './clock';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,8 +44,10 @@ export interface SimulatorOptions {
   demoPassword?: string;
   /** The built app served on the app port; `dist/` of the project by default. */
   distDir?: string;
-  /** Browser origins allowed besides this machine's own. */
+  /** Browser origins allowed besides the app as served here and Vite's dev and preview ports. */
   extraOrigins?: readonly string[];
+  /** The console's token; a fresh random one at each start unless given. */
+  consoleToken?: string;
   uploadLimitBytes?: number;
   clock?: Clock;
   /** Fastify log level; request addresses are logged without their query, which carries passwords. */
@@ -61,12 +64,16 @@ export interface SimulatorUrls {
   help: string;
   app: string;
   console: string;
+  /** The console's page with its token: the address to open, and to print. */
+  consoleOpen: string;
   consoleApi: string;
 }
 
 export interface Simulator {
   urls: SimulatorUrls;
   core: Core;
+  /** What the console's API wants in its `X-Console-Token` header. */
+  consoleToken: string;
   /** True when this start seeded the demo world. */
   seeded: boolean;
   close(): Promise<void>;
@@ -76,7 +83,7 @@ export function checkSecret(secret: string): void {
   if (!/^[\x20-\x7e]{26}$/.test(secret)) throw new Error('RSCAPP_SECRET must be 26 printable ASCII characters');
 }
 
-function makeServer(level: NonNullable<SimulatorOptions['logLevel']>, extraOrigins: readonly string[]): FastifyInstance {
+function makeServer(level: NonNullable<SimulatorOptions['logLevel']>, origins: BrowserOrigins): FastifyInstance {
   const app = Fastify({
     logger:
       level === 'silent'
@@ -91,7 +98,7 @@ function makeServer(level: NonNullable<SimulatorOptions['logLevel']>, extraOrigi
     serverFactory: (handler) => createServer({ maxHeaderSize: 64 * 1024 }, handler),
   });
   void app.register(cors, {
-    origin: (origin, cb) => cb(null, origin === undefined || originAllowed(origin, extraOrigins)),
+    origin: (origin, cb) => cb(null, origin === undefined || origins.allows(origin)),
     methods: ['GET', 'POST'],
     allowedHeaders: ['headerParam', 'Content-Type'],
     maxAge: 600,
@@ -112,6 +119,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   checkSecret(secret);
   const clock = options.clock ?? systemClock;
   const extraOrigins = options.extraOrigins ?? [];
+  const consoleToken = options.consoleToken ?? newConsoleToken();
+  checkConsoleToken(consoleToken);
   const level = options.logLevel ?? 'silent';
   const tempDir = options.memory ? mkdtempSync(join(tmpdir(), 'rscapp-sim-')) : undefined;
   const dataDir = tempDir ?? options.dataDir ?? join(REPO_ROOT, 'data');
@@ -135,27 +144,33 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     }
     // URLs name this machine even when listening on every interface.
     const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+    const origins = new BrowserOrigins(extraOrigins, publicHost);
     let apiBase = '';
     const core = new Core(store, files, () => apiBase);
 
-    const api = makeServer(level, extraOrigins);
+    const api = makeServer(level, origins);
     apps.push(api);
     registerApi(api, core, { secret, extraOrigins });
     apiBase = `http://${publicHost}:${await listen(api, host, options.apiPort ?? 8071)}`;
 
-    const upload = makeServer(level, extraOrigins);
+    const upload = makeServer(level, origins);
     apps.push(upload);
     await registerUpload(upload, core, options.uploadLimitBytes ?? UPLOAD_LIMIT_BYTES);
     const uploadPort = await listen(upload, host, options.uploadPort ?? 8081);
 
-    const web = makeServer(level, extraOrigins);
+    let appPort = 0;
+    const web = makeServer(level, origins);
     apps.push(web);
     await registerWeb(web, core, {
       distDir: options.distDir ?? join(REPO_ROOT, 'dist'),
       hosts: [...new Set(['127.0.0.1', 'localhost', '[::1]', '::1', publicHost])],
-      extraOrigins,
+      token: consoleToken,
+      origins: () => origins.own(),
+      cookie: () => `rscapp_console_${appPort}`,
     });
-    const appBase = `http://${publicHost}:${await listen(web, host, options.appPort ?? 8100)}`;
+    appPort = await listen(web, host, options.appPort ?? 8100);
+    origins.setAppPort(appPort);
+    const appBase = `http://${publicHost}:${appPort}`;
 
     return {
       urls: {
@@ -166,9 +181,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         help: `${apiBase}${HELP_PATH}`,
         app: `${appBase}/`,
         console: `${appBase}/console/`,
+        consoleOpen: `${appBase}/console/?token=${consoleToken}`,
         consoleApi: `${appBase}/console/api`,
       },
       core,
+      consoleToken,
       seeded,
       close,
     };

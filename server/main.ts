@@ -34,7 +34,7 @@ async function main(): Promise<void> {
       `  上传      ${sim.urls.upload}`,
       `  地图服务  ${sim.urls.map}`,
       `  应用      ${sim.urls.app}`,
-      `  调度台    ${sim.urls.console}`,
+      `  调度台    ${sim.urls.consoleOpen}`,
       `  演示账号  ${DEMO_WORKERS.map((w) => w.usrName).join('、')}，密码 ${ready.password}`,
     ];
     process.stdout.write(`${lines.join('\n')}\n`);

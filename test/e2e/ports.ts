@@ -7,6 +7,9 @@ const uploadPort = 18081 + offset;
 const consolePort = 18100 + offset;
 const appPort = 14173 + offset;
 
+/** The console's token for the journeys' simulator, so the harness can call the console's API. */
+const consoleToken = 'e2e-console-token-not-secret';
+
 export const E2E = {
   host,
   apiPort,
@@ -16,6 +19,9 @@ export const E2E = {
   appUrl: `http://${host}:${appPort}/`,
   apiBase: `http://${host}:${apiPort}`,
   consoleUrl: `http://${host}:${consolePort}`,
+  consoleToken,
+  /** The console's page as a dispatcher opens it. */
+  consolePage: `http://${host}:${consolePort}/console/?token=${consoleToken}`,
   buildEnv: {
     RSCAPP_ENV: 'test',
     RSCAPP_API_URL: `http://${host}:${apiPort}/HostPublic`,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../server/index';
-import { Peer, Phone, TOW_DESTINATION, newOrder, start } from './peer';
+import { Peer, Phone, TOW_DESTINATION, consoleHeaders, newOrder, start } from './peer';
 
 let sim: Simulator;
 let peer: Peer;
@@ -83,7 +83,7 @@ describe('console API', () => {
   it('refuses a request from a foreign page or through a foreign host name', async () => {
     const res = await fetch(`${sim.urls.consoleApi}/orders`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Origin: 'https://evil.example' },
+      headers: { ...consoleHeaders(sim), 'Content-Type': 'application/json', Origin: 'https://evil.example' },
       body: JSON.stringify(newOrder()),
     });
     expect(res.status).toBe(403);
@@ -93,7 +93,7 @@ describe('console API', () => {
 
 describe('app port', () => {
   it('serves the console page, its compiled module and Leaflet', async () => {
-    const page = await fetch(sim.urls.console);
+    const page = await fetch(sim.urls.console, { headers: consoleHeaders(sim) });
     expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect(await page.text()).toContain('救援调度模拟台');
     const script = await fetch(`${sim.urls.console}console.js`);

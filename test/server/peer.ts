@@ -52,6 +52,11 @@ export interface RawRequest {
   secret?: string;
 }
 
+/** What the console's API wants from a script: its token. */
+export function consoleHeaders(sim: Simulator): Record<string, string> {
+  return { 'X-Console-Token': sim.consoleToken };
+}
+
 export class Peer {
   constructor(
     readonly sim: Simulator,
@@ -94,10 +99,16 @@ export class Peer {
 
   async console<T>(path: string, body?: unknown, init: RequestInit = {}): Promise<{ status: number; data: T }> {
     const res = await fetch(`${this.sim.urls.consoleApi}${path}`, {
-      ...(body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
+      ...(body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) }),
       ...init,
+      headers: { ...consoleHeaders(this.sim), ...(body === undefined ? {} : { 'Content-Type': 'application/json' }), ...(init.headers as Record<string, string> | undefined) },
     });
     return { status: res.status, data: (await res.json()) as T };
+  }
+
+  /** One stored upload's bytes, as the console serves them. */
+  file(saveid: string): Promise<Response> {
+    return fetch(`${this.sim.urls.consoleApi}/files/${saveid}`, { headers: consoleHeaders(this.sim) });
   }
 }
 

@@ -45,7 +45,7 @@ describe('state on disk', () => {
     expect(await phone.serverStatus()).toBe(3);
     expect((await phone.order(order.woNo)).DataList[0]).toMatchObject({ CUS_NAME: '重启前的客户', RSC_STEP: '手工派单' });
     expect((await phone.listenManual()).DataList[0]?.WO_NO).toBe(order.woNo);
-    const file = await fetch(`${running.urls.consoleApi}/files/${saveid}`);
+    const file = await peer.file(saveid);
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]));
   });
 

@@ -28,7 +28,7 @@ describe('the upload handler', () => {
     expect(res.status).toBe(200);
     const { saveid } = JSON.parse(res.body) as { saveid: string };
     expect(saveid).toMatch(/^[0-9a-f]{32}$/);
-    const stored = await fetch(`${sim.urls.consoleApi}/files/${saveid}`);
+    const stored = await peer.file(saveid);
     expect(stored.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await stored.arrayBuffer())).toEqual(PNG);
   });
@@ -66,9 +66,11 @@ describe('the upload handler', () => {
 
   it.each([
     ['http://127.0.0.1:4173', true],
-    ['http://localhost:8100', true],
+    ['the app as this simulator serves it', true],
+    ['http://127.0.0.1:9999', false],
     ['https://example.com', false],
-  ])('answers the upload preflight from %s (allowed: %s)', async (origin, allowed) => {
+  ])('answers the upload preflight from %s (allowed: %s)', async (name, allowed) => {
+    const origin = name.startsWith('http') ? name : new URL(sim.urls.app).origin.replace('127.0.0.1', 'localhost');
     const res = await fetch(sim.urls.upload, {
       method: 'OPTIONS',
       headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'headerparam' },
