@@ -71,7 +71,7 @@ export function registerApi(app: FastifyInstance, core: Core, options: ApiOption
       op.basis.kind === 'empty' ? '' : tokenFor(op.basis.kind === 'first' ? first : params.text(op.basis.name), options.secret);
     if (!tokenMatches(token, expected)) return sendWrapped(reply, callback, refuse('令牌校验失败'));
     try {
-      return sendWrapped(reply, callback, await op.run({ params, value: first }));
+      return sendWrapped(reply, callback, await op.run({ params, value: first, source: request.ip }));
     } catch (err) {
       request.log.error({ err, operation: op.wire }, 'operation failed');
       return sendWrapped(reply, callback, refuse('服务器内部错误'), 500);

@@ -8,6 +8,9 @@ import type { OrderRow, Outcome } from './orders';
 import type { AccountRow } from './store';
 import { isValidPoint } from './geo';
 import { RSCAPP_SYSTEM } from './versions';
+import { PasswordThrottle } from './throttle';
+
+const pause = (ms: number): Promise<void> => (ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve());
 
 export type Service = 'IDS_Host.svc' | 'RSC_Host.svc';
 
@@ -23,6 +26,8 @@ export interface Input {
   params: Params;
   /** The first query value as received: the param text, or the key's or bare value. */
   value: string;
+  /** The caller's address, which password guessing is counted against. */
+  source: string;
 }
 
 export interface Operation {
@@ -33,8 +38,6 @@ export interface Operation {
   run(input: Input): Json | Promise<Json>;
 }
 
-const LOCK_AFTER_FAILURES = 5;
-const LOCK_MS = 5 * 60_000;
 const MAX_LOG_INFO = 64 * 1024;
 const MAX_PAGE = 50;
 
@@ -48,6 +51,7 @@ export function buildOperations(core: Core): Map<string, Operation> {
   const { store, orders } = core;
   const record = (row: OrderRow): Json => orders.record(row);
   let dummyHash: Promise<string> | undefined;
+  const throttle = new PasswordThrottle(store.clock);
 
   const loginRecord = (a: AccountRow): Json => {
     const p = store.provider(a.sup_no);
@@ -77,26 +81,28 @@ export function buildOperations(core: Core): Map<string, Operation> {
       wire: 'QZTLogon',
       form: { kind: 'list' },
       basis: { kind: 'first' },
-      async run({ params }) {
+      async run({ params, source }) {
         const name = params.text('userName');
         const password = params.text('userPassword');
         if (!name || !password) return refuse('请输入用户名和密码');
         const account = store.accountByName(name);
+        // Unknown names are counted too, so the answers don't tell which names exist.
+        const attempt = throttle.begin(account ? account.usr_id : `?${name.slice(0, 64)}`, source);
+        if (!attempt) return refuse('登录失败次数过多，请5分钟后再试');
+        await pause(attempt.delayMs);
         if (!account) {
           // Same work as for a real account, so the answer time doesn't tell which names exist.
           dummyHash ??= hashPassword('not-an-account');
           await verifyPassword(password, await dummyHash);
+          throttle.failed(attempt);
           return refuse('用户名或密码错误');
         }
-        if (account.locked_until > store.now()) return refuse('登录失败次数过多，请5分钟后再试');
         if (!(await verifyPassword(password, account.password))) {
-          const failures = account.failed_logins + 1;
-          const locked = failures >= LOCK_AFTER_FAILURES;
-          store.setLoginFailures(account.usr_id, locked ? 0 : failures, locked ? store.now() + LOCK_MS : 0);
+          throttle.failed(attempt);
           return refuse('用户名或密码错误');
         }
+        throttle.succeeded(attempt);
         if (account.status !== 1) return refuse('该账号已停用，请联系服务商');
-        store.setLoginFailures(account.usr_id, 0, 0);
         store.noteLogin(account.usr_id, clip(params.text('uuid'), 200), clip(params.text('version'), 40), clip(params.text('clientOS'), 40));
         return ok([loginRecord(account)], 1);
       },
@@ -113,12 +119,20 @@ export function buildOperations(core: Core): Map<string, Operation> {
       wire: 'ResetPassword',
       form: { kind: 'list' },
       basis: { kind: 'first' },
-      async run({ params }) {
+      async run({ params, source }) {
         const account = store.account(params.text('usrId'));
         if (!account) return refuse('用户不存在');
         const oldPassword = params.text('usrPwdOld');
         const newPassword = params.text('usrPwdNew');
-        if (!(await verifyPassword(oldPassword, account.password))) return refuse('原密码错误');
+        // The old password is a guess like any other: the same counter as sign-in, closed alike.
+        const attempt = throttle.begin(account.usr_id, source);
+        if (!attempt) return refuse('密码错误次数过多，请5分钟后再试');
+        await pause(attempt.delayMs);
+        if (!(await verifyPassword(oldPassword, account.password))) {
+          throttle.failed(attempt);
+          return refuse('原密码错误');
+        }
+        throttle.succeeded(attempt);
         if (newPassword.length < 6) return refuse('新密码长度最少为6位');
         if (/[#+]/.test(newPassword)) return refuse("密码中不能含有'#'或'+'");
         if (newPassword === oldPassword) return refuse('新旧密码相同');

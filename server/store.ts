@@ -196,10 +196,6 @@ export class Store {
     this.stmt('UPDATE accounts SET password = ? WHERE usr_id = ?').run(hash, usrId);
   }
 
-  setLoginFailures(usrId: string, failures: number, lockedUntil: number): void {
-    this.stmt('UPDATE accounts SET failed_logins = ?, locked_until = ? WHERE usr_id = ?').run(failures, lockedUntil, usrId);
-  }
-
   addVehicle(v: VehicleRow): void {
     this.stmt('INSERT INTO vehicles (assets_no, sup_no, bv_value) VALUES (@assets_no, @sup_no, @bv_value)').run(v);
   }
