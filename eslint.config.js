@@ -32,11 +32,60 @@ export default tseslint.config(
     },
   },
   {
-    // The one rule of the layers: logic never reaches for the shell or the UI toolkit.
+    // The one rule of the layers: logic never reaches for the shell, the UI toolkit, the views or
+    // the machine's clock and dice; it gets them as ports.
     files: ['src/app/**/*.ts', 'src/controllers/**/*.ts', 'src/services/**/*.ts', 'src/common/**/*.ts', 'src/plugin/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['vue', 'vue-router', '@ionic/*', '@capacitor/*', '@capacitor-community/*', '@aparajita/*', 'leaflet', '*/platform/adapters/*'] }],
-      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'indexedDB', 'fetch', 'location', 'setTimeout', 'setInterval'],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            'vue',
+            'vue/*',
+            'vue-router',
+            '@ionic/*',
+            '@capacitor/*',
+            '@capacitor-community/*',
+            '@aparajita/*',
+            'leaflet',
+            '**/platform/adapters',
+            '**/platform/adapters/**',
+            '**/templates',
+            '**/templates/**',
+            '*.vue',
+          ],
+        },
+      ],
+      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'indexedDB', 'fetch', 'location', 'setTimeout', 'setInterval', 'XMLHttpRequest', 'MediaRecorder'],
+      'no-restricted-properties': [
+        'error',
+        { object: 'Date', property: 'now', message: 'Time comes from the Clock port.' },
+        { object: 'Math', property: 'random', message: 'Randomness comes from the ports.' },
+      ],
+    },
+  },
+  {
+    // Services are below the app shell: they never reach up into it.
+    files: ['src/services/**/*.ts', 'src/common/**/*.ts', 'src/plugin/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: ['vue', 'vue/*', 'vue-router', '@ionic/*', '@capacitor/*', '@capacitor-community/*', '@aparajita/*', 'leaflet', '**/platform/adapters', '**/platform/adapters/**', '**/templates', '**/templates/**', '*.vue', '**/app/**', '../app', '../app/*'],
+        },
+      ],
+    },
+  },
+  {
+    // Adapters are where the machine's clock and randomness may be read.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/platform/adapters/**', 'src/main.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'Date', property: 'now', message: 'Time comes from the Clock port.' },
+        { object: 'Math', property: 'random', message: 'Randomness comes from the ports.' },
+      ],
     },
   },
   {

@@ -5,16 +5,13 @@
 import { resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import type { AppContext } from '../src/app/context';
+import { composeApp } from '../src/app/compose';
 import { DutyLoop, JOB_POLL_PERIOD_MS } from '../src/app/dutyloop';
-import { NetworkState } from '../src/app/network';
-import { COMM } from '../src/common/comm';
 import { DEFAULT_SETTINGS } from '../src/common/settings';
 import type { Http, HttpGetOptions, HttpResponse } from '../src/platform/ports';
-import { createServices } from '../src/services';
-import { Transport } from '../src/services/transport';
-import { FakeClock, flush } from '../test/fakes/clock';
-import { FakeAppShell, FakeDevice, FakeFileOpener, FakeNav, FakeNetwork, FakeUi, InMemoryFiles } from '../test/fakes/platform';
+import { flush } from '../test/fakes/clock';
+import { FakeNav } from '../test/fakes/platform';
+import { fakePorts } from '../test/fakes/context';
 import { memoryStore } from '../test/fakes/stores';
 
 const TICKS = 10_000;
@@ -59,24 +56,9 @@ function setup() {
     ZORKEVA_RSCAPP_WO_NO: '',
   });
   const http = new IdleServer();
-  const clock = new FakeClock();
-  const ui = new FakeUi();
-  const nav = new FakeNav();
-  const comm = new COMM(DEFAULT_SETTINGS);
-  const transport = new Transport({ http, env: () => comm.GetEnvConfig(), secret: () => comm.GetMd5Cipher() });
-  const files = new InMemoryFiles();
-  const fileOpener = new FakeFileOpener();
-  const services = createServices({ transport, store, ui, nav, http, files, fileOpener, clock, comm });
-  const ctx: AppContext = {
-    ports: { clock, http, ui, device: new FakeDevice(), network: new FakeNetwork(), shell: new FakeAppShell(), files, fileOpener, geolocation: fixed, sound: silent },
-    store,
-    nav,
-    network: new NetworkState(),
-    settings: DEFAULT_SETTINGS,
-    comm,
-    transport,
-    services,
-  };
+  const ports = { ...fakePorts(), http, geolocation: fixed, sound: silent };
+  const ctx = composeApp({ ports, store, nav: new FakeNav(), settings: DEFAULT_SETTINGS });
+  const { clock, ui } = ports;
   const loop = new DutyLoop(ctx);
   loop.start();
   return { loop, clock, http, store, ui };

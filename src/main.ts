@@ -15,15 +15,13 @@ import App from './App.vue';
 import { routes } from './templates/routes';
 import { APP_CONTEXT, OFFLINE, ROUTER_SINK } from './templates/context';
 import { readSettings } from './common/settings';
-import { COMM } from './common/comm';
 import { LocalStore } from './services/store';
-import { Transport } from './services/transport';
-import { createServices } from './services';
-import { NetworkState } from './app/network';
+import { composeApp } from './app/compose';
+import { MapServiceGeocoder } from './plugin/geocoder';
 import { startApp } from './app/startup';
-import { DEFAULT_PATH } from './app/screens';
+import { DEFAULT_PATH } from './common/screens';
 import { DutyLoop } from './app/dutyloop';
-import type { AppContext, Ports } from './app/context';
+import type { Ports } from './app/context';
 import type { SecretStore } from './platform/ports';
 import { SystemClock } from './platform/adapters/SystemClock';
 import { CapacitorPreferencesKeyStore } from './platform/adapters/CapacitorPreferencesKeyStore';
@@ -39,18 +37,20 @@ import { CapacitorFiles } from './platform/adapters/CapacitorFiles';
 import { CapacitorFileOpener } from './platform/adapters/CapacitorFileOpener';
 import { CapacitorGeolocation } from './platform/adapters/CapacitorGeolocation';
 import { HtmlAudioSound } from './platform/adapters/HtmlAudioSound';
+import { LinkDialer } from './platform/adapters/LinkDialer';
+import { NoBackgroundDuty, UnavailableCamera, UnavailableMaps, UnavailablePermissions, UnavailableRecorder } from './platform/adapters/Unavailable';
 
 async function main(): Promise<void> {
   const settings = readSettings(import.meta.env);
-  const comm = new COMM(settings);
 
   // The first screen waits for the store; everything that doesn't need it runs meanwhile.
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   // Every launch opens login, whatever address the page was loaded from.
   const navigated = router.replace(DEFAULT_PATH);
-  const [keys, secrets] = await Promise.all([
+  const [keys, secrets, files] = await Promise.all([
     CapacitorPreferencesKeyStore.open(),
     Capacitor.isNativePlatform() ? Promise.resolve<SecretStore>(new CapacitorSecureStorage()) : WebCryptoSecretStore.open(),
+    CapacitorFiles.open(),
   ]);
   const store = new LocalStore(keys, secrets);
   await store.load();
@@ -73,22 +73,29 @@ async function main(): Promise<void> {
       document.body.replaceChildren();
     },
   );
+  const http = new FetchHttp((uri) => files.read(uri));
   const ports: Ports = {
     clock: new SystemClock(),
-    http: new FetchHttp(),
+    http,
     ui,
     device: new CapacitorDevice(settings.platform),
     network: new CapacitorNetwork(),
     shell,
-    files: new CapacitorFiles(),
+    files,
     fileOpener: new CapacitorFileOpener(),
     geolocation: new CapacitorGeolocation(),
     sound: new HtmlAudioSound(import.meta.env.BASE_URL),
+    camera: new UnavailableCamera(),
+    permissions: new UnavailablePermissions(),
+    recorder: new UnavailableRecorder(),
+    maps: new UnavailableMaps(),
+    geocoder: new MapServiceGeocoder({ http, mapServiceUrl: settings.mapServiceUrl, random: Math.random }),
+    dialer: new LinkDialer(),
+    background: new NoBackgroundDuty(),
+    random: Math.random,
   };
-  const transport = new Transport({ http: ports.http, env: () => comm.GetEnvConfig(), secret: () => comm.GetMd5Cipher() });
-  const network = new NetworkState();
-  const services = createServices({ transport, store, ui: ports.ui, nav, http: ports.http, files: ports.files, fileOpener: ports.fileOpener, clock: ports.clock, comm });
-  const ctx: AppContext = { ports, store, nav, network, settings, comm, transport, services };
+  const ctx = composeApp({ ports, store, nav, settings });
+  const { network, services } = ctx;
 
   const offline = ref(false);
   network.watch((isOffline) => {

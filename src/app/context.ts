@@ -1,25 +1,30 @@
 import type {
   AppShell,
+  BackgroundDuty,
+  Camera,
   Clock,
   Device,
+  Dialer,
   FileOpener,
   Files,
+  Geocoder,
   Geolocation,
   Http,
+  MapFactory,
   Network,
+  Permissions,
+  Recorder,
   Sound,
   Ui,
 } from '../platform/ports';
-import type { Nav } from './screens';
+import type { Nav } from '../common/screens';
 import type { NetworkState } from './network';
 import type { LocalStore } from '../services/store';
 import type { Settings } from '../common/settings';
 import type { COMM } from '../common/comm';
 import type { Transport } from '../services/transport';
-import type { BasicService } from '../services/basic';
-import type { LoginService } from '../services/login';
-import type { RscService } from '../services/rsc';
-import type { CheckService } from '../services/check';
+import type { Services } from '../services';
+import type { Convertor } from '../plugin/convertor';
 
 /** Every shell facility, as the composition root chose it. */
 export interface Ports {
@@ -33,14 +38,19 @@ export interface Ports {
   fileOpener: FileOpener;
   geolocation: Geolocation;
   sound: Sound;
+  camera: Camera;
+  permissions: Permissions;
+  recorder: Recorder;
+  /** Opens the job screens' maps; only views use it, the screens' controllers draw on the map they are given. */
+  maps: MapFactory;
+  geocoder: Geocoder;
+  dialer: Dialer;
+  background: BackgroundDuty;
+  /** A number in [0, 1): the callback names of the map service. */
+  random: () => number;
 }
 
-export interface Services {
-  basic: BasicService;
-  login: LoginService;
-  rsc: RscService;
-  check: CheckService;
-}
+export type { Services };
 
 /** What controllers, services and app/ receive instead of reaching for globals. */
 export interface AppContext {
@@ -52,4 +62,6 @@ export interface AppContext {
   comm: COMM;
   transport: Transport;
   services: Services;
+  /** Fixes into the map provider's coordinates. */
+  convertor: Convertor;
 }

@@ -1,5 +1,5 @@
 import type { Network, Ui } from '../platform/ports';
-import { say } from './messages';
+import { say } from '../common/messages';
 
 /** The connection type the shell last reported; unset until the first event. "none" means offline. */
 export class NetworkState {

@@ -3,7 +3,7 @@ import { UnavailableError } from '../platform/ports';
 import type { LocalStore } from '../services/store';
 import { EMP_STATE_LIST } from '../services/empstate';
 import { followNetwork, type NetworkState } from './network';
-import { say } from './messages';
+import { say } from '../common/messages';
 
 export const FALLBACK_VERSION = '1.3.3';
 export const BACK_KEY_PRIORITY = 101;

@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context';
-import { say, sayLong } from '../app/messages';
+import { say, sayLong } from '../common/messages';
 import { reportPosition } from '../app/position';
 import { EMP_STATE_LIST } from '../services/empstate';
 import { firstRecord, type Json } from '../services/transport';

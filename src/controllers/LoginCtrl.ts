@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context';
-import { say } from '../app/messages';
+import { say } from '../common/messages';
 import { textOf } from '../services/store';
 
 /** The pause before the request, so the overlay is seen before a fast reply replaces it. */

@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context';
-import { say } from '../app/messages';
+import { say } from '../common/messages';
 import type { ListChoice } from '../platform/ports';
 import { textOf } from '../services/store';
 import type { Json } from '../services/transport';

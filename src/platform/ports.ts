@@ -56,20 +56,50 @@ export interface HttpDownloadOptions {
 
 export interface HttpUploadOptions {
   url: string;
-  /** Source path relative to the external storage root. */
-  path: string;
+  /** The local file, as a URI of the Files port. */
+  uri: string;
   /** Multipart part name. */
   field: string;
   fileName: string;
   mimeType: string;
   headers?: Record<string, string>;
+  /** The upload gives up after this long without finishing. */
+  timeoutMs: number;
   onProgress?: (p: HttpProgress) => void;
+}
+
+/**
+ * How an upload failed. `code` is the HTTP status when the peer answered with an error status, else
+ * one of the transfer codes below; `message` is a short text for people.
+ */
+export interface TransferFailure {
+  code: number;
+  message: string;
+}
+
+/** Codes of a transfer that got no HTTP answer; they mirror the native file-transfer plugin's numbering. */
+export const TRANSFER_CODE = { FILE_NOT_FOUND: 1, INVALID_URL: 2, CONNECTION: 3, ABORTED: 4, TIMEOUT: 5 } as const;
+
+/** Thrown by `Http.upload`; carries the failure's code. */
+export class TransferError extends Error implements TransferFailure {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'TransferError';
+  }
 }
 
 /** Rejects with an Error when the peer can't be reached, the time limit passes or the body is too large. */
 export interface Http {
   get(options: HttpGetOptions): Promise<HttpResponse>;
   download(options: HttpDownloadOptions): Promise<void>;
+  /**
+   * Sends one file as the only part of a multipart/form-data POST. Resolves with any HTTP answer
+   * below 400; rejects with a TransferError otherwise (error status, unreadable file, no connection,
+   * time limit).
+   */
   upload(options: HttpUploadOptions): Promise<HttpResponse>;
 }
 
@@ -112,6 +142,35 @@ export interface ListOptions {
   current?: string;
 }
 
+export interface SheetButton {
+  text: string;
+  value: string;
+  /** Drawn as a warning, for choices that can't be taken back. */
+  destructive?: boolean;
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  buttons: SheetButton[];
+  /** Text of the cancelling button; defaults to "取消". */
+  cancel?: string;
+}
+
+export interface PromptInput {
+  name: string;
+  placeholder: string;
+  /** Masked for passwords. */
+  type: 'text' | 'password';
+}
+
+export interface PromptOptions {
+  title: string;
+  text?: string;
+  inputs: PromptInput[];
+  ok?: string;
+  cancel?: string;
+}
+
 export interface Ui {
   /** Resolves false when the toast facility is unavailable, so the caller can apply its fallback. */
   toast(options: ToastOptions): Promise<boolean>;
@@ -126,6 +185,10 @@ export interface Ui {
   hideLoading(): void;
   /** A modal list sliding up; resolves with the chosen value, or undefined for "取消". */
   chooseFromList(options: ListOptions): Promise<string | undefined>;
+  /** A sheet of buttons sliding up; resolves with the chosen value, or undefined when cancelled. */
+  actionSheet(options: ActionSheetOptions): Promise<string | undefined>;
+  /** An input popup; resolves with the values by input name, or undefined when cancelled. */
+  prompt(options: PromptOptions): Promise<Record<string, string> | undefined>;
 }
 
 export type Platform = 'android' | 'ios' | 'web';
@@ -170,11 +233,34 @@ export interface AppShell {
   log(line: string): void;
 }
 
-/** Folders and files, by paths relative to the shared external storage root. */
+/**
+ * Where a file lives: the shared external storage root (the working folders), the app's private
+ * data folder (where the recorder leaves its file), its external cache (where the camera leaves its
+ * pictures) and its cache.
+ */
+export type FileRoot = 'external' | 'data' | 'externalCache' | 'cache';
+
+/**
+ * Folders and files. `mkdir`, `exists` and `rmdir` take paths relative to the external storage
+ * root; the other calls take file URIs, which name a file on every platform (`uri` makes one).
+ * A URI's last "/" separates the file name, as on a phone.
+ */
 export interface Files {
   /** Creates a folder; an existing one counts as success. */
   mkdir(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** Removes a folder with everything in it; a missing folder is an error. */
+  rmdir(path: string): Promise<void>;
+  /** The URI of `path` under `root`. */
+  uri(root: FileRoot, path: string): string;
+  /** Moves a file; resolves with the new URI. */
+  move(from: string, to: string): Promise<string>;
+  /** Copies a file; resolves with the copy's URI. */
+  copy(from: string, to: string): Promise<string>;
+  read(uri: string): Promise<Uint8Array>;
+  write(uri: string, bytes: Uint8Array): Promise<void>;
+  /** An address that an image or audio element can load the file from. */
+  displayUrl(uri: string): Promise<string>;
 }
 
 export interface FileOpener {
@@ -194,4 +280,95 @@ export interface Geolocation {
 export interface Sound {
   /** Plays a file shipped with the app; failures are swallowed. */
   play(file: string): void;
+}
+
+export type PermissionName = 'camera' | 'microphone' | 'location';
+export type PermissionState = 'granted' | 'denied' | 'prompt' | 'unavailable';
+
+/** Lets a screen explain a refusal instead of failing silently. */
+export interface Permissions {
+  check(name: PermissionName): Promise<PermissionState>;
+  request(name: PermissionName): Promise<PermissionState>;
+}
+
+export interface PhotoOptions {
+  source: 'camera' | 'library';
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  /** The picture is scaled down to fit inside width x height. */
+  width: number;
+  height: number;
+}
+
+/** One picture from the camera or the photo library, upright, as JPEG. */
+export interface Camera {
+  /**
+   * Resolves with the picture's file URI: a camera picture lies in the app's external cache
+   * folder, a library picture where the picker left it (its URI may carry a query part). Rejects
+   * when the worker cancels or the camera fails.
+   */
+  getPhoto(options: PhotoOptions): Promise<string>;
+}
+
+export interface Recording {
+  /** The saved file, in the app's private data folder. */
+  uri: string;
+  /** What the file really holds, e.g. "audio/mp4" or "audio/mp4;codecs=opus". */
+  mimeType: string;
+  durationMs: number;
+}
+
+export interface Recorder {
+  /**
+   * Starts recording; the recorder stops by itself after `limitSec`. `onFailure` runs when it
+   * can't start (no microphone, permission refused) or fails while recording.
+   */
+  start(limitSec: number, onFailure: (error: unknown) => void): void;
+  /** Stops and saves; rejects when nothing is recording or saving fails. */
+  stop(): Promise<Recording>;
+  /** Plays the last recording; resolves when playback ends, rejects when it can't play. */
+  playLast(): Promise<void>;
+  /** Stops recording or playback without keeping anything; for a screen that is left. */
+  release(): void;
+}
+
+/** The marker kinds of the job screens' maps. */
+export type MarkerKind = 'start' | 'end' | 'trail-s' | 'trail-e';
+
+/** A map of the map provider (coordinates in its own datum, BD-09). */
+export interface MapView {
+  /** Draws the kind's marker at `point`, replacing an earlier marker of that kind, and brings it into view. */
+  draw(kind: MarkerKind, point: GeoPoint): void;
+  /** Frees the map; later draws are ignored. */
+  destroy(): void;
+}
+
+/** Opens maps inside page elements; used by the views, which own the element. */
+export interface MapFactory {
+  create(container: HTMLElement): Promise<MapView>;
+}
+
+export interface Address {
+  province: string;
+  city: string;
+  district: string;
+  street: string;
+  streetNumber: string;
+}
+
+export interface Geocoder {
+  /** The address of a point in map coordinates; undefined when it can't be found. Never rejects. */
+  reverse(point: GeoPoint): Promise<Address | undefined>;
+}
+
+export interface Dialer {
+  /** Opens the phone's dialer on the number; the worker still presses call. */
+  dial(number: string): void;
+}
+
+/** Keeps the duty loop alive with the screen off, where the platform can (a foreground service on Android). */
+export interface BackgroundDuty {
+  /** Starts or updates the ongoing notification; resolves false where there is no such service. */
+  start(text: string): Promise<boolean>;
+  stop(): Promise<void>;
 }

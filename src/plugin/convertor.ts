@@ -11,7 +11,7 @@ export interface ConvertorDeps {
   /** Base of the map provider's web services, without a trailing slash. */
   mapServiceUrl: string;
   /** Source of the callback number; a value in [0, 1). */
-  random?: () => number;
+  random: () => number;
 }
 
 /** A coordinate of the reply: a number, or a text that reads as one. */
@@ -29,15 +29,11 @@ function coordinate(v: unknown): number | undefined {
  * service, so that the dispatcher's map and the server's distances agree with the app's fixes.
  */
 export class Convertor {
-  private readonly random: () => number;
-
-  constructor(private readonly d: ConvertorDeps) {
-    this.random = d.random ?? Math.random;
-  }
+  constructor(private readonly d: ConvertorDeps) {}
 
   /** The converted point; rejects when the service can't be reached or answers something else. */
   async convert(lng: number, lat: number): Promise<GeoPoint> {
-    const callback = `cbk_${Math.floor(this.random() * 10001)}`;
+    const callback = `cbk_${Math.floor(this.d.random() * 10001)}`;
     const url =
       `${this.d.mapServiceUrl}/ag/coord/convert?from=0&to=4` +
       `&x=${encodeURIComponent(String(lng))}&y=${encodeURIComponent(String(lat))}&callback=${callback}`;

@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
 import type { Clock, FileOpener, Files, Http, HttpProgress, Ui } from '../platform/ports';
 import type { COMM } from '../common/comm';
-import { say } from '../app/messages';
+import { say } from '../common/messages';
 import type { LocalStore } from './store';
 import { PASSWORD_KEY, textOf } from './store';
 import type { Envelope, Json, Transport } from './transport';

@@ -1,5 +1,5 @@
 import type { Ui } from '../platform/ports';
-import type { Nav } from '../app/screens';
+import type { Nav } from '../common/screens';
 import type { LocalStore } from './store';
 import type { LoginService } from './login';
 import { EMP_STATE_LIST, type EmpState } from './empstate';
@@ -32,6 +32,17 @@ export interface ConflictList {
   selected?: WorkOrder | null;
 }
 
+export interface CheckErrCodeOptions {
+  /** Remove the three job keys. */
+  woInfoClear: boolean;
+  /** The status to store; ONLINE when absent. */
+  empState?: EmpState;
+  /** The calling order list, for the row removal of cancel and return. */
+  list?: ConflictList;
+  /** Remove `list.selected` from `list.rows`. */
+  woListClear?: boolean;
+}
+
 /** The message of a conflict code, matched by value so that -110 and "-110" both count. */
 export function conflictMessage(errCode: unknown): string | undefined {
   const n = typeof errCode === 'number' ? errCode : typeof errCode === 'string' && errCode.trim() !== '' ? Number(errCode) : NaN;
@@ -50,10 +61,8 @@ export class CheckService {
    * job keys when `woInfoClear`, removes `list.selected` from `list.rows` when `woListClear`, and
    * shows the "工单状态" popup. It returns true at once; the home tab opens when the popup is
    * dismissed, so the caller's remaining work runs first.
-   *
-   * @param list the calling order list, for the row removal of cancel and return
    */
-  CheckErrCode(errCode: unknown, woInfoClear: boolean, empState?: EmpState, list?: ConflictList, woListClear?: boolean): boolean {
+  CheckErrCode(errCode: unknown, { woInfoClear, empState, list, woListClear }: CheckErrCodeOptions): boolean {
     const message = conflictMessage(errCode);
     if (message === undefined) return false;
     const { store } = this.d;

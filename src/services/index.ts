@@ -1,6 +1,5 @@
 import type { Clock, FileOpener, Files, Http, Ui } from '../platform/ports';
-import type { Nav } from '../app/screens';
-import type { Services } from '../app/context';
+import type { Nav } from '../common/screens';
 import type { COMM } from '../common/comm';
 import type { LocalStore } from './store';
 import type { Transport } from './transport';
@@ -8,6 +7,16 @@ import { BasicService } from './basic';
 import { CheckService } from './check';
 import { LoginService } from './login';
 import { RscService } from './rsc';
+import { UploadService } from './upload';
+
+/** The shared service objects. */
+export interface Services {
+  basic: BasicService;
+  login: LoginService;
+  rsc: RscService;
+  check: CheckService;
+  upload: UploadService;
+}
 
 export interface ServicesDeps {
   transport: Transport;
@@ -38,5 +47,6 @@ export function createServices(d: ServicesDeps): Services {
     login,
     rsc: new RscService({ transport: d.transport, store: d.store }),
     check: new CheckService({ store: d.store, ui: d.ui, nav: d.nav, login }),
+    upload: new UploadService({ http: d.http, comm: d.comm }),
   };
 }

@@ -2,11 +2,7 @@
 // that reopens a job at the screen where it stopped, and the display form of its times.
 import dayjs from 'dayjs';
 import type { Json } from './transport';
-import type { LocalStore } from './store';
 import { textOf } from './store';
-import { EMP_STATE_LIST } from './empstate';
-import type { Nav, ScreenName } from '../app/screens';
-import type { LoginService } from './login';
 
 /** A field of a work-order record as the server delivers it. */
 export type FieldValue = string | number | null;
@@ -224,76 +220,4 @@ export interface OrderListState {
 /** A fresh order list on the first filter. */
 export function emptyOrderList(filter: string = ORDER_FILTERS[0].value): OrderListState {
   return { filter, search: '', page: 0, pageSize: 5, hasMore: false, newest: undefined, rows: [] };
-}
-
-/** Where the resume rule takes a row. */
-export interface ResumeTarget {
-  screen: ScreenName;
-  params: Record<string, string>;
-  /** The worker becomes BUSY, stored and reported, before the screen opens. */
-  busy: boolean;
-  /** The job keys are written from the row before the screen opens. */
-  setJobKeys: boolean;
-}
-
-type ResumeRow =
-  | { screen: 'maplocation'; status: 'accept' | 'manual' | 'startoff' }
-  | { screen: 'takephoto'; trailStatus: TowStatus }
-  | { screen: 'cusconfirm' }
-  | { screen: 'listdetail' };
-
-// The photo screen loads no record of its own, so the rule hands it the job keys; the dispatch and
-// confirmation screens write them themselves once their record has loaded.
-const RESUME: Record<RscStep, ResumeRow> = {
-  [RSC_STEP.ACCEPTED]: { screen: 'maplocation', status: 'accept' },
-  [RSC_STEP.MANUAL]: { screen: 'maplocation', status: 'manual' },
-  [RSC_STEP.APPOINTMENT]: { screen: 'maplocation', status: 'manual' },
-  [RSC_STEP.STARTED]: { screen: 'maplocation', status: 'startoff' },
-  [RSC_STEP.ARRIVED]: { screen: 'takephoto', trailStatus: TOW_STATUS.WAITING },
-  [RSC_STEP.TOW_STARTED]: { screen: 'takephoto', trailStatus: TOW_STATUS.STARTED },
-  [RSC_STEP.TOW_ARRIVED]: { screen: 'takephoto', trailStatus: TOW_STATUS.ARRIVED },
-  [RSC_STEP.PHOTOGRAPHED]: { screen: 'cusconfirm' },
-  [RSC_STEP.FINISHED]: { screen: 'listdetail' },
-  [RSC_STEP.CANCELLED]: { screen: 'listdetail' },
-};
-
-/** The resume rule: the screen at which a row's job goes on, decided by its step alone. */
-export function resumeTarget(row: WorkOrder): ResumeTarget {
-  const woNo = textOf(row.WO_NO);
-  const r: ResumeRow = isRscStep(row.RSC_STEP) ? RESUME[row.RSC_STEP] : { screen: 'listdetail' };
-  switch (r.screen) {
-    case 'maplocation':
-      return { screen: r.screen, params: { status: r.status, woNo }, busy: true, setJobKeys: false };
-    case 'takephoto':
-      return { screen: r.screen, params: { woNo, svcItem: textOf(row.GOODS_NAME), trailStatus: r.trailStatus }, busy: true, setJobKeys: true };
-    case 'cusconfirm':
-      return { screen: r.screen, params: { woNo }, busy: true, setJobKeys: false };
-    case 'listdetail':
-      return { screen: r.screen, params: { woNo }, busy: false, setJobKeys: false };
-    default: {
-      const never: never = r;
-      return never;
-    }
-  }
-}
-
-export interface ResumeDeps {
-  store: LocalStore;
-  nav: Nav;
-  login: Pick<LoginService, 'UpdateCurrStatus'>;
-}
-
-/**
- * Applies the resume rule to a row: stores BUSY and reports the stored text (not awaited), writes
- * the job keys where the rule says so, then opens the screen.
- */
-export function GoToSubPage(d: ResumeDeps, row: WorkOrder): ResumeTarget {
-  const t = resumeTarget(row);
-  if (t.busy) {
-    d.store.set('ZORKEVA_RSCAPP_EMPSTATE', EMP_STATE_LIST.BUSY);
-    d.login.UpdateCurrStatus(d.store.get('ZORKEVA_RSCAPP_EMPSTATE'));
-  }
-  if (t.setJobKeys) d.store.setJobKeys(row);
-  d.nav.go(t.screen, t.params);
-  return t;
 }

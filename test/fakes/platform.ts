@@ -4,10 +4,13 @@ import type {
   ConfirmOptions,
   Device,
   FileOpener,
+  FileRoot,
   Files,
   GeoPoint,
   Geolocation,
+  ActionSheetOptions,
   ListOptions,
+  PromptOptions,
   Network,
   NetworkStatus,
   Platform,
@@ -16,7 +19,7 @@ import type {
   Ui,
 } from '../../src/platform/ports';
 import { UnavailableError } from '../../src/platform/ports';
-import type { Nav, ScreenName, ScreenParams } from '../../src/app/screens';
+import type { Nav, ScreenName, ScreenParams } from '../../src/common/screens';
 
 export type UiEvent =
   | ({ kind: 'toast' } & ToastOptions)
@@ -25,7 +28,9 @@ export type UiEvent =
   | ({ kind: 'confirm' } & ConfirmOptions)
   | { kind: 'loading'; text: string }
   | { kind: 'hideLoading' }
-  | ({ kind: 'list' } & ListOptions);
+  | ({ kind: 'list' } & ListOptions)
+  | ({ kind: 'sheet' } & ActionSheetOptions)
+  | ({ kind: 'prompt' } & PromptOptions);
 
 /**
  * Records what the worker would see. Popups stay open until the test answers them, like a person would.
@@ -37,6 +42,8 @@ export class FakeUi implements Ui {
   private openAlerts: Array<{ options: AlertOptions; close: () => void }> = [];
   private openConfirms: Array<{ options: ConfirmOptions; answer: (yes: boolean) => void }> = [];
   private openLists: Array<{ options: ListOptions; answer: (v: string | undefined) => void }> = [];
+  private openSheets: Array<{ options: ActionSheetOptions; answer: (v: string | undefined) => void }> = [];
+  private openPrompts: Array<{ options: PromptOptions; answer: (v: Record<string, string> | undefined) => void }> = [];
 
   async toast(options: ToastOptions): Promise<boolean> {
     if (!this.toastsAvailable) return false;
@@ -72,6 +79,38 @@ export class FakeUi implements Ui {
   chooseFromList(options: ListOptions): Promise<string | undefined> {
     this.events.push({ kind: 'list', ...options });
     return new Promise((resolve) => this.openLists.push({ options, answer: resolve }));
+  }
+
+  actionSheet(options: ActionSheetOptions): Promise<string | undefined> {
+    this.events.push({ kind: 'sheet', ...options });
+    return new Promise((resolve) => this.openSheets.push({ options, answer: resolve }));
+  }
+
+  prompt(options: PromptOptions): Promise<Record<string, string> | undefined> {
+    this.events.push({ kind: 'prompt', ...options });
+    return new Promise((resolve) => this.openPrompts.push({ options, answer: resolve }));
+  }
+
+  get sheetsOpen(): ActionSheetOptions[] {
+    return this.openSheets.map((x) => x.options);
+  }
+
+  get promptsOpen(): PromptOptions[] {
+    return this.openPrompts.map((x) => x.options);
+  }
+
+  /** Taps a sheet button by its value; undefined taps "取消". */
+  answerSheet(value: string | undefined, index = 0): void {
+    const [x] = this.openSheets.splice(index, 1);
+    if (!x) throw new Error('no open sheet');
+    x.answer(value);
+  }
+
+  /** Fills in and confirms the prompt; undefined cancels it. */
+  answerPrompt(values: Record<string, string> | undefined, index = 0): void {
+    const [x] = this.openPrompts.splice(index, 1);
+    if (!x) throw new Error('no open prompt');
+    x.answer(values);
   }
 
   /** Texts of everything shown, in order (toasts, alerts, confirms). */
@@ -119,7 +158,7 @@ export class FakeUi implements Ui {
 export class FakeNav implements Nav {
   readonly visits: Array<{ name: ScreenName; params: ScreenParams }> = [];
   go(name: ScreenName, params: ScreenParams = {}): void {
-    this.visits.push({ name, params });
+    this.visits.push({ name, params: { ...params } });
   }
   get current(): { name: ScreenName; params: ScreenParams } | undefined {
     return this.visits[this.visits.length - 1];
@@ -207,17 +246,70 @@ export class FakeAppShell implements AppShell {
   }
 }
 
+/**
+ * Folders and files in memory, by URI ("file:///<root>/<path>"). Paths of `mkdir`, `exists` and
+ * `rmdir` are under the external root. `fail` makes the named operation reject once per listed path.
+ */
 export class InMemoryFiles implements Files {
   readonly dirs = new Set<string>();
   readonly files = new Map<string, Uint8Array>();
   failMkdir = new Set<string>();
+  /** Operations that fail, by name: 'move', 'copy', 'rmdir', 'read', 'write'. */
+  readonly failing = new Set<string>();
+  readonly removed: string[] = [];
+
+  uri(root: FileRoot, path: string): string {
+    return `file:///${root}/${path.replace(/^\/+/, '')}`;
+  }
+  private ext(path: string): string {
+    return this.uri('external', path);
+  }
+  private check(op: string, target: string): void {
+    if (this.failing.has(op)) throw Object.assign(new Error(`${op} failed`), { code: 'EIO', path: target });
+  }
 
   async mkdir(path: string): Promise<void> {
     if (this.failMkdir.has(path)) throw Object.assign(new Error('mkdir failed'), { code: 'EACCES', path });
     this.dirs.add(path);
   }
   async exists(path: string): Promise<boolean> {
-    return this.dirs.has(path) || this.files.has(path);
+    return this.dirs.has(path) || this.files.has(this.ext(path));
+  }
+  async rmdir(path: string): Promise<void> {
+    this.check('rmdir', path);
+    if (!this.dirs.has(path)) throw Object.assign(new Error('no such folder'), { code: 'ENOENT', path });
+    for (const d of [...this.dirs]) if (d === path || d.startsWith(`${path}/`)) this.dirs.delete(d);
+    const prefix = `${this.ext(path)}/`;
+    for (const f of [...this.files.keys()]) if (f.startsWith(prefix)) this.files.delete(f);
+    this.removed.push(path);
+  }
+  async move(from: string, to: string): Promise<string> {
+    this.check('move', from);
+    const bytes = this.files.get(from);
+    if (!bytes) throw Object.assign(new Error('no such file'), { code: 'ENOENT', path: from });
+    this.files.delete(from);
+    this.files.set(to, bytes);
+    return to;
+  }
+  async copy(from: string, to: string): Promise<string> {
+    this.check('copy', from);
+    const bytes = this.files.get(from);
+    if (!bytes) throw Object.assign(new Error('no such file'), { code: 'ENOENT', path: from });
+    this.files.set(to, bytes.slice());
+    return to;
+  }
+  async read(uri: string): Promise<Uint8Array> {
+    this.check('read', uri);
+    const bytes = this.files.get(uri);
+    if (!bytes) throw Object.assign(new Error('no such file'), { code: 'ENOENT', path: uri });
+    return bytes;
+  }
+  async write(uri: string, bytes: Uint8Array): Promise<void> {
+    this.check('write', uri);
+    this.files.set(uri, bytes);
+  }
+  async displayUrl(uri: string): Promise<string> {
+    return `blob:${uri}`;
   }
 }
 

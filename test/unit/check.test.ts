@@ -19,7 +19,7 @@ const CONFLICTS = MESSAGES.flatMap(([code, text]) => [
 describe('CheckErrCode', () => {
   it.each(CONFLICTS)('%j: status stored then reported, job keys removed, popup, home tab after it', async (code, text) => {
     const h = await harness(WORKER);
-    const handled = h.check.CheckErrCode(code, true);
+    const handled = h.check.CheckErrCode(code, { woInfoClear: true });
     expect(handled).toBe(true);
     expect(h.store.get('ZORKEVA_RSCAPP_EMPSTATE')).toBe('1');
     expect(h.http.last('UpdateCurrStatus')?.params()).toEqual([
@@ -41,7 +41,7 @@ describe('CheckErrCode', () => {
     const h = await harness(WORKER);
     const list = { rows: [{ WO_NO: 'WO1' }], selected: { WO_NO: 'WO1' } };
     const before = new Map(h.keys.data);
-    expect(h.check.CheckErrCode(code, true, EMP_STATE_LIST.READY, list, true)).toBe(false);
+    expect(h.check.CheckErrCode(code, { woInfoClear: true, empState: EMP_STATE_LIST.READY, list, woListClear: true })).toBe(false);
     await flush();
     expect(h.keys.data).toEqual(before);
     expect(list.rows).toHaveLength(1);
@@ -55,14 +55,14 @@ describe('CheckErrCode', () => {
     ['every other caller leaves him ONLINE', undefined, '1'],
   ] as const)('%s', async (_t, empState, stored) => {
     const h = await harness({ ...WORKER, ZORKEVA_RSCAPP_EMPSTATE: '4' });
-    h.check.CheckErrCode(-101, true, empState);
+    h.check.CheckErrCode(-101, { woInfoClear: true, empState });
     expect(h.store.get('ZORKEVA_RSCAPP_EMPSTATE')).toBe(stored);
     expect(h.http.last('UpdateCurrStatus')?.params()).toContainEqual({ name: 'status', value: stored });
   });
 
   it('keeps the job keys when the caller does not ask to clear them', async () => {
     const h = await harness(WORKER);
-    h.check.CheckErrCode('-100', false);
+    h.check.CheckErrCode('-100', { woInfoClear: false });
     expect(h.store.get('ZORKEVA_RSCAPP_WO_NO')).toBe('WO1');
   });
 
@@ -78,7 +78,7 @@ describe('CheckErrCode', () => {
   ] as const)('cancel or return: %s', async (_t, rows, selected, clear, left) => {
     const h = await harness(WORKER);
     const list = { rows: [...rows], selected };
-    expect(h.check.CheckErrCode(-102, true, undefined, list, clear)).toBe(true);
+    expect(h.check.CheckErrCode(-102, { woInfoClear: true, list, woListClear: clear })).toBe(true);
     expect(list.rows.map((r) => r.WO_NO)).toEqual(left);
   });
 });

@@ -1,25 +1,10 @@
 // A whole app context over fakes, for the controllers and the duty loop: the real services and
 // transport on a scripted Http, the fake clock, and every shell facility in memory.
-import type { AppContext } from '../../src/app/context';
-import { NetworkState } from '../../src/app/network';
+import { composeApp } from '../../src/app/compose';
 import { DEFAULT_SETTINGS } from '../../src/common/settings';
-import { COMM } from '../../src/common/comm';
-import { Transport } from '../../src/services/transport';
-import { createServices } from '../../src/services';
-import { FakeClock } from '../fakes/clock';
-import { ScriptedHttp } from '../fakes/http';
-import {
-  FakeAppShell,
-  FakeDevice,
-  FakeFileOpener,
-  FakeNav,
-  FakeNetwork,
-  FakeSound,
-  FakeUi,
-  InMemoryFiles,
-  ScriptedGeolocation,
-} from '../fakes/platform';
 import { memoryStore } from '../fakes/stores';
+import { FakeNav } from '../fakes/platform';
+import { fakePorts } from '../fakes/context';
 
 /** The login record of the worker the tests sign in. */
 export const WORKER = {
@@ -65,31 +50,10 @@ export type Fixture = Awaited<ReturnType<typeof makeContext>>;
 export async function makeContext(initial: Record<string, string> = {}) {
   const { store, keys, secrets } = memoryStore(initial);
   await store.load();
-  const http = new ScriptedHttp();
-  const clock = new FakeClock();
-  const ui = new FakeUi();
+  const ports = fakePorts();
   const nav = new FakeNav();
-  const geolocation = new ScriptedGeolocation();
-  const sound = new FakeSound();
-  const shell = new FakeAppShell();
-  const files = new InMemoryFiles();
-  const fileOpener = new FakeFileOpener();
-  const settings = DEFAULT_SETTINGS;
-  const comm = new COMM(settings);
-  const transport = new Transport({ http, env: () => comm.GetEnvConfig(), secret: () => comm.GetMd5Cipher() });
-  const services = createServices({ transport, store, ui, nav, http, files, fileOpener, clock, comm });
-  const network = new NetworkState();
-  const ctx: AppContext = {
-    ports: { clock, http, ui, device: new FakeDevice(), network: new FakeNetwork(), shell, files, fileOpener, geolocation, sound },
-    store,
-    nav,
-    network,
-    settings,
-    comm,
-    transport,
-    services,
-  };
+  const ctx = composeApp({ ports, store, nav, settings: DEFAULT_SETTINGS });
   // The conversion service of the map provider: a fixed shift, so a test sees that the converted point is sent.
-  http.on('convert', (req) => ({ json: { status: 0, x: Number(req.get('x')) + 0.0065, y: Number(req.get('y')) + 0.006 } }));
-  return { ctx, store, keys, secrets, http, clock, ui, nav, geolocation, sound, shell, network };
+  ports.http.on('convert', (req) => ({ json: { status: 0, x: Number(req.get('x')) + 0.0065, y: Number(req.get('y')) + 0.006 } }));
+  return { ctx, store, keys, secrets, nav, ...ports, network: ctx.network };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { GoToSubPage, resumeTarget, type WorkOrder } from '../../src/services/workorder';
-import type { ScreenName, ScreenParams } from '../../src/app/screens';
+import type { WorkOrder } from '../../src/services/workorder';
+import { GoToSubPage, resumeTarget } from '../../src/services/jobflow';
+import type { ScreenName, ScreenParams } from '../../src/common/screens';
 import { FakeNav } from '../fakes/platform';
 import { WORKER, harness } from './services.harness';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SCREENS, paramsOf, pathOf } from '../../src/app/screens';
+import { SCREENS, paramsOf, pathOf } from '../../src/common/screens';
 
 describe('screen table', () => {
   it('has every screen once, and the offline banner everywhere but the profile pages and the tab container', () => {
@@ -22,5 +22,21 @@ describe('screen table', () => {
     const path = pathOf('trailer', { woNo: 'A,B/C', svcItem: 'x', trail: '拖车已出发' });
     expect(path.split('/')).toHaveLength(3);
     expect(paramsOf('trailer', path.split('/')[2] ?? '')).toEqual({ woNo: 'A,B/C', svcItem: 'x', trail: '拖车已出发' });
+  });
+});
+
+describe('routes', () => {
+  it('give every screen of the table a route that opens it by name, and its paths back', async () => {
+    const { buildRoutes } = await import('../../src/templates/routeTable');
+    const { createRouter, createMemoryHistory } = await import('vue-router');
+    const views = Object.fromEntries(SCREENS.map((s) => [s.name, { name: s.name }])) as Parameters<typeof buildRoutes>[0];
+    const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes(views) });
+    for (const s of SCREENS.filter((x) => x.name !== 'tab')) {
+      const params = Object.fromEntries(s.params.map((p) => [p, `${p}-1`]));
+      const resolved = router.resolve(pathOf(s.name, params));
+      expect(resolved.name, s.name).toBe(s.name);
+      expect(resolved.meta.screen).toBe(s.name);
+    }
+    expect(router.resolve('/nowhere').matched.at(-1)?.redirect).toBe('/login');
   });
 });

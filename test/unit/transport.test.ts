@@ -83,7 +83,11 @@ describe('request building', () => {
   });
 });
 
-const json: fc.Arbitrary<Json> = fc.jsonValue() as fc.Arbitrary<Json>;
+// The reader drops "__proto__" members on purpose (see the prototype test), so the round trip is
+// over values without them.
+const hasProtoKey = (v: unknown): boolean =>
+  v !== null && typeof v === 'object' && (Object.prototype.hasOwnProperty.call(v, '__proto__') || Object.values(v).some(hasProtoKey));
+const json: fc.Arbitrary<Json> = (fc.jsonValue() as fc.Arbitrary<Json>).filter((v) => !hasProtoKey(v));
 
 describe('reply unwrapping', () => {
   it('gives back any JSON value wrapped under the callback, with or without a trailing semicolon', () => {

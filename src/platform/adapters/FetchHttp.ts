@@ -1,5 +1,5 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import type { Http, HttpDownloadOptions, HttpGetOptions, HttpResponse, HttpUploadOptions } from '../ports';
+import { TRANSFER_CODE, TransferError, type Http, type HttpDownloadOptions, type HttpGetOptions, type HttpResponse, type HttpUploadOptions } from '../ports';
 
 const DOWNLOAD_LIMIT_MS = 10 * 60_000;
 
@@ -39,15 +39,12 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(s);
 }
 
-function fromBase64(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
 
 /** HTTP over fetch, with a time limit and a size limit on every read. */
 export class FetchHttp implements Http {
+  /** @param readFile reads an upload's file; the Files port's `read`. */
+  constructor(private readonly readFile?: (uri: string) => Promise<Uint8Array>) {}
+
   async get(options: HttpGetOptions): Promise<HttpResponse> {
     const signal = AbortSignal.timeout(options.timeoutMs);
     const res = await fetch(options.url, { method: 'GET', signal, credentials: 'omit', cache: 'no-store' });
@@ -65,19 +62,41 @@ export class FetchHttp implements Http {
     await Filesystem.writeFile({ path: options.path, directory: Directory.ExternalStorage, data: toBase64(bytes), recursive: true });
   }
 
+  /**
+   * XHR rather than fetch: only XHR reports upload progress in every engine. The file is read
+   * through the Files port, so a URI of any root works.
+   */
   async upload(options: HttpUploadOptions): Promise<HttpResponse> {
-    const file = await Filesystem.readFile({ path: options.path, directory: Directory.ExternalStorage });
-    const blob = typeof file.data === 'string' ? new Blob([fromBase64(file.data) as BlobPart], { type: options.mimeType }) : file.data;
+    if (!this.readFile) throw new TransferError(TRANSFER_CODE.FILE_NOT_FOUND, 'no file reader');
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.readFile(options.uri);
+    } catch (e) {
+      throw new TransferError(TRANSFER_CODE.FILE_NOT_FOUND, `file not readable: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    let url: URL;
+    try {
+      url = new URL(options.url);
+    } catch {
+      throw new TransferError(TRANSFER_CODE.INVALID_URL, 'invalid upload address');
+    }
     const form = new FormData();
-    form.append(options.field, blob, options.fileName);
-    const res = await fetch(options.url, {
-      method: 'POST',
-      body: form,
-      headers: options.headers,
-      signal: AbortSignal.timeout(DOWNLOAD_LIMIT_MS),
-      credentials: 'omit',
+    form.append(options.field, new Blob([bytes as BlobPart], { type: options.mimeType }), options.fileName);
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', url.href);
+      xhr.timeout = options.timeoutMs;
+      xhr.withCredentials = false;
+      for (const [name, value] of Object.entries(options.headers ?? {})) xhr.setRequestHeader(name, value);
+      xhr.upload.onprogress = (ev) => options.onProgress?.({ loaded: ev.loaded, total: ev.lengthComputable ? ev.total : undefined });
+      xhr.onload = () => {
+        if (xhr.status >= 400) reject(new TransferError(xhr.status, `HTTP ${xhr.status}`));
+        else resolve({ status: xhr.status, body: xhr.responseText });
+      };
+      xhr.onerror = () => reject(new TransferError(TRANSFER_CODE.CONNECTION, 'connection failed'));
+      xhr.ontimeout = () => reject(new TransferError(TRANSFER_CODE.TIMEOUT, 'upload timed out'));
+      xhr.onabort = () => reject(new TransferError(TRANSFER_CODE.ABORTED, 'upload aborted'));
+      xhr.send(form);
     });
-    options.onProgress?.({ loaded: blob.size, total: blob.size });
-    return { status: res.status, body: await res.text() };
   }
 }

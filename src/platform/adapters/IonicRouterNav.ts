@@ -1,5 +1,5 @@
 import type { UseIonRouterResult } from '@ionic/vue';
-import { pathOf, type Nav, type ScreenName, type ScreenParams } from '../../app/screens';
+import { pathOf, type Nav, type ScreenName, type ScreenParams } from '../../common/screens';
 
 // Entry screens start a fresh history: the worker never walks back through a finished job.
 const ROOTS: ReadonlySet<ScreenName> = new Set<ScreenName>(['login', 'vehselect', 'tab.home', 'tab.list', 'tab.mine']);

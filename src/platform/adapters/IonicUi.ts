@@ -1,5 +1,5 @@
 import { modalController } from '@ionic/vue';
-import type { AlertOptions, ConfirmOptions, ListOptions, ToastOptions, Ui } from '../ports';
+import type { ActionSheetOptions, AlertOptions, ConfirmOptions, ListOptions, PromptOptions, ToastOptions, Ui } from '../ports';
 
 const TOAST_MS = { short: 2000, long: 3500 } as const;
 
@@ -109,5 +109,40 @@ export class IonicUi implements Ui {
     await m.present();
     const { data, role } = await m.onWillDismiss<string>();
     return role === 'choose' ? data : undefined;
+  }
+
+  async actionSheet(o: ActionSheetOptions): Promise<string | undefined> {
+    const { actionSheetController } = await loadOverlays();
+    const sheet = await actionSheetController.create({
+      header: o.title,
+      cssClass: 'app-sheet',
+      buttons: [
+        ...o.buttons.map((b) => ({ text: b.text, role: b.destructive ? 'destructive' : undefined, data: b.value })),
+        { text: o.cancel ?? '取消', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+    const { data, role } = await sheet.onDidDismiss<string>();
+    return role === 'cancel' || role === 'backdrop' || typeof data !== 'string' ? undefined : data;
+  }
+
+  async prompt(o: PromptOptions): Promise<Record<string, string> | undefined> {
+    const { alertController } = await loadOverlays();
+    const a = await alertController.create({
+      header: o.title,
+      message: o.text,
+      cssClass: 'app-alert centred',
+      backdropDismiss: false,
+      inputs: o.inputs.map((i) => ({ name: i.name, type: i.type, placeholder: i.placeholder, attributes: { autocomplete: i.type === 'password' ? 'off' : undefined, 'aria-label': i.placeholder } })),
+      buttons: [
+        { text: o.cancel ?? '取消', role: 'cancel' },
+        { text: o.ok ?? '确定', role: 'confirm' },
+      ],
+    });
+    await a.present();
+    const { data, role } = await a.onDidDismiss<{ values?: Record<string, string> }>();
+    if (role !== 'confirm') return undefined;
+    const values = data?.values ?? {};
+    return Object.fromEntries(o.inputs.map((i) => [i.name, typeof values[i.name] === 'string' ? values[i.name] : ''])) as Record<string, string>;
   }
 }

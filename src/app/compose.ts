@@ -1,0 +1,36 @@
+// The one place where transport, services and the context are put together from the ports; the
+// composition root and the test fixtures both call it, so the app under test is wired as shipped.
+import type { AppContext, Ports } from './context';
+import type { Nav } from '../common/screens';
+import type { Settings } from '../common/settings';
+import type { LocalStore } from '../services/store';
+import { COMM } from '../common/comm';
+import { Transport } from '../services/transport';
+import { createServices } from '../services';
+import { NetworkState } from './network';
+import { Convertor } from '../plugin/convertor';
+
+export interface Composition {
+  ports: Ports;
+  store: LocalStore;
+  nav: Nav;
+  settings: Settings;
+}
+
+export function composeApp({ ports, store, nav, settings }: Composition): AppContext {
+  const comm = new COMM(settings);
+  const transport = new Transport({ http: ports.http, env: () => comm.GetEnvConfig(), secret: () => comm.GetMd5Cipher() });
+  const services = createServices({
+    transport,
+    store,
+    ui: ports.ui,
+    nav,
+    http: ports.http,
+    files: ports.files,
+    fileOpener: ports.fileOpener,
+    clock: ports.clock,
+    comm,
+  });
+  const convertor = new Convertor({ http: ports.http, mapServiceUrl: settings.mapServiceUrl, random: ports.random });
+  return { ports, store, nav, network: new NetworkState(), settings, comm, transport, services, convertor };
+}

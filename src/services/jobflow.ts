@@ -1,0 +1,136 @@
+// The road of a job as one table: at each rescue step, the screen where the job goes on and the
+// progress report that moves it on. The resume rule, the hand-overs between the job screens and the
+// towing screen's modes all read it, so a step can't lead to one screen from the order list and to
+// another from the screen before it.
+import type { Nav, ScreenTarget } from '../common/screens';
+import type { LocalStore } from './store';
+import { textOf } from './store';
+import { EMP_STATE_LIST } from './empstate';
+import type { LoginService } from './login';
+import {
+  RSC_STEP,
+  TOW_STATUS,
+  WORKER_OPTION,
+  isRscStep,
+  serviceKind,
+  type RscStep,
+  type TowStatus,
+  type WorkOrder,
+  type WorkerOption,
+} from './workorder';
+
+type StepScreen =
+  | { screen: 'maplocation'; status: 'accept' | 'manual' | 'startoff' }
+  | { screen: 'takephoto'; trailStatus: TowStatus }
+  | { screen: 'cusconfirm' }
+  | { screen: 'listdetail' };
+
+interface StepFlow {
+  /** Where the job goes on. */
+  at: StepScreen;
+  /** The progress report the worker sends from here, where one moves the job on. */
+  next?: WorkerOption;
+}
+
+export const JOB_FLOW: Record<RscStep, StepFlow> = {
+  [RSC_STEP.ACCEPTED]: { at: { screen: 'maplocation', status: 'accept' }, next: WORKER_OPTION.START },
+  [RSC_STEP.MANUAL]: { at: { screen: 'maplocation', status: 'manual' }, next: WORKER_OPTION.START },
+  [RSC_STEP.APPOINTMENT]: { at: { screen: 'maplocation', status: 'manual' }, next: WORKER_OPTION.START },
+  [RSC_STEP.STARTED]: { at: { screen: 'maplocation', status: 'startoff' }, next: WORKER_OPTION.ARRIVE },
+  [RSC_STEP.ARRIVED]: { at: { screen: 'takephoto', trailStatus: TOW_STATUS.WAITING }, next: WORKER_OPTION.TOW_START },
+  [RSC_STEP.TOW_STARTED]: { at: { screen: 'takephoto', trailStatus: TOW_STATUS.STARTED }, next: WORKER_OPTION.TOW_ARRIVE },
+  [RSC_STEP.TOW_ARRIVED]: { at: { screen: 'takephoto', trailStatus: TOW_STATUS.ARRIVED } },
+  [RSC_STEP.PHOTOGRAPHED]: { at: { screen: 'cusconfirm' } },
+  [RSC_STEP.FINISHED]: { at: { screen: 'listdetail' } },
+  [RSC_STEP.CANCELLED]: { at: { screen: 'listdetail' } },
+};
+
+/** The step that a progress report leads to. */
+export const STEP_AFTER: Record<WorkerOption, RscStep> = {
+  [WORKER_OPTION.START]: RSC_STEP.STARTED,
+  [WORKER_OPTION.ARRIVE]: RSC_STEP.ARRIVED,
+  [WORKER_OPTION.TOW_START]: RSC_STEP.TOW_STARTED,
+  [WORKER_OPTION.TOW_ARRIVE]: RSC_STEP.TOW_ARRIVED,
+};
+
+/** The tow status that a job at `step` has reached; the towing screen hands it back to the photo screen. */
+export function towStatusAt(step: RscStep): TowStatus {
+  const at = JOB_FLOW[step].at;
+  return at.screen === 'takephoto' ? at.trailStatus : TOW_STATUS.WAITING;
+}
+
+/** The step a tow status stands for, so the towing screen knows which report comes next. */
+export function towStep(status: string): RscStep {
+  if (status === TOW_STATUS.ARRIVED) return RSC_STEP.TOW_ARRIVED;
+  if (status === TOW_STATUS.STARTED) return RSC_STEP.TOW_STARTED;
+  return RSC_STEP.ARRIVED;
+}
+
+function target(at: StepScreen, woNo: string, svcItem: string): ScreenTarget {
+  switch (at.screen) {
+    case 'maplocation':
+      return { screen: at.screen, params: { status: at.status, woNo } };
+    case 'takephoto':
+      return { screen: at.screen, params: { woNo, svcItem, trailStatus: at.trailStatus } };
+    case 'cusconfirm':
+    case 'listdetail':
+      return { screen: at.screen, params: { woNo } };
+    default: {
+      const never: never = at;
+      return never;
+    }
+  }
+}
+
+/**
+ * Where a job goes on right after the worker's report moved it to `step`. Unlike the resume rule,
+ * the photo screen gets a tow status only on a towing job: the other kinds have no tow to track.
+ */
+export function screenAfter(step: RscStep, woNo: string, svcItem: string): ScreenTarget {
+  const t = target(JOB_FLOW[step].at, woNo, svcItem);
+  if (t.screen === 'takephoto' && serviceKind(svcItem) !== 'towing') return { screen: t.screen, params: { woNo, svcItem } };
+  return t;
+}
+
+/** Where the resume rule takes a row. */
+export type ResumeTarget = ScreenTarget & {
+  /** The worker becomes BUSY, stored and reported, before the screen opens. */
+  busy: boolean;
+  /** The job keys are written from the row before the screen opens. */
+  setJobKeys: boolean;
+};
+
+/** The resume rule: the screen at which a row's job goes on, decided by its step alone. */
+export function resumeTarget(row: WorkOrder): ResumeTarget {
+  const at: StepScreen = isRscStep(row.RSC_STEP) ? JOB_FLOW[row.RSC_STEP].at : { screen: 'listdetail' };
+  const t = target(at, textOf(row.WO_NO), textOf(row.GOODS_NAME));
+  // The photo screen loads no record of its own, so the rule hands it the job keys; the dispatch and
+  // confirmation screens write them themselves once their record has loaded.
+  return { ...t, busy: t.screen !== 'listdetail', setJobKeys: t.screen === 'takephoto' };
+}
+
+export interface ResumeDeps {
+  store: LocalStore;
+  nav: Nav;
+  login: Pick<LoginService, 'UpdateCurrStatus'>;
+}
+
+/**
+ * Applies the resume rule to a row: stores BUSY and reports the stored text (not awaited), writes
+ * the job keys where the rule says so, then opens the screen.
+ */
+export function GoToSubPage(d: ResumeDeps, row: WorkOrder): ResumeTarget {
+  const t = resumeTarget(row);
+  if (t.busy) {
+    d.store.set('ZORKEVA_RSCAPP_EMPSTATE', EMP_STATE_LIST.BUSY);
+    d.login.UpdateCurrStatus(d.store.get('ZORKEVA_RSCAPP_EMPSTATE'));
+  }
+  if (t.setJobKeys) d.store.setJobKeys(row);
+  go(d.nav, t);
+  return t;
+}
+
+/** Opens a decided target; the union of screens needs one cast, made here once. */
+export function go(nav: Nav, t: ScreenTarget): void {
+  nav.go(t.screen, t.params as never);
+}

@@ -1,0 +1,78 @@
+// The one way a view gets its controller: built from the app's context, entered with the screen's
+// parameters (typed from the screen table) on every view enter, and left when the view is left.
+// A fresh screen gets a new controller at every entry; a kept one keeps its state.
+import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
+import { onBeforeUnmount, reactive, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { useRoute } from 'vue-router';
+import { paramsOf, screen, type ParamsOf, type ScreenName } from '../../common/screens';
+import type { AppContext } from '../../app/context';
+import { BufferedMapView } from '../../app/mapbuffer';
+import { useApp } from '../context';
+
+/** What a screen's controller offers its view. */
+export interface ScreenController<P> {
+  /** Runs on every entry, with the screen's parameters. */
+  enter(params: P): void | Promise<void>;
+  /** Stops the screen's timers, sounds, recorder; runs once per entry. */
+  leave?(): void;
+}
+
+export function useScreen<N extends ScreenName, C extends ScreenController<ParamsOf<N>>>(name: N, make: (ctx: AppContext) => C): ShallowRef<C> {
+  const ctx = useApp();
+  const route = useRoute();
+  const def = screen(name);
+  const build = () => reactive(make(ctx)) as C;
+  const vm = shallowRef(build()) as ShallowRef<C>;
+  let entered = false;
+  let fresh = true;
+
+  const leave = () => {
+    if (!entered) return;
+    entered = false;
+    vm.value.leave?.();
+  };
+
+  onIonViewWillEnter(() => {
+    leave();
+    if (def.cache === 'fresh' && !fresh) vm.value = build();
+    fresh = false;
+    entered = true;
+    const args = typeof route.params.args === 'string' ? route.params.args : '';
+    void vm.value.enter(paramsOf(name, args));
+  });
+  onIonViewDidLeave(leave);
+  onBeforeUnmount(leave);
+  return vm;
+}
+
+/**
+ * A map for a screen: the controller draws on the returned buffer from the start; the real map is
+ * opened inside `container` when the view enters and destroyed when it is left.
+ */
+export function useMap(container: Ref<HTMLElement | undefined>): BufferedMapView {
+  const { ports } = useApp();
+  const map = new BufferedMapView();
+  let opening = 0;
+  const open = () => {
+    const el = container.value;
+    if (!el) return;
+    const ticket = ++opening;
+    ports.maps.create(el).then(
+      (real) => {
+        if (ticket === opening) map.attach(real);
+        else real.destroy();
+      },
+      () => undefined,
+    );
+  };
+  // A left screen's markers go with its map: the next entry draws its own.
+  const close = () => {
+    opening += 1;
+    map.destroy();
+  };
+  // The page is mounted before it enters, so the element is there by then.
+  onIonViewWillEnter(open);
+  onIonViewDidLeave(close);
+  onBeforeUnmount(close);
+  return map;
+}

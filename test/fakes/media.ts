@@ -1,0 +1,171 @@
+// In-memory camera, recorder, maps, geocoder, dialer, permissions and background service: each
+// answers from a script and records what the app asked of it.
+import type {
+  Address,
+  BackgroundDuty,
+  Camera,
+  Dialer,
+  GeoPoint,
+  Geocoder,
+  MapFactory,
+  MapView,
+  MarkerKind,
+  PermissionName,
+  PermissionState,
+  Permissions,
+  PhotoOptions,
+  Recorder,
+  Recording,
+} from '../../src/platform/ports';
+
+/** Each call takes the next scripted answer: a URI, or an Error for a cancel or a failure. */
+export class FakeCamera implements Camera {
+  readonly asked: PhotoOptions[] = [];
+  readonly script: Array<string | Error> = [];
+  private pending: Array<{ resolve: (uri: string) => void; reject: (e: Error) => void }> = [];
+
+  async getPhoto(options: PhotoOptions): Promise<string> {
+    this.asked.push(options);
+    const next = this.script.shift();
+    if (next === undefined) return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+    if (next instanceof Error) throw next;
+    return next;
+  }
+
+  /** Answers a call that found no scripted answer, as a worker taking his time would. */
+  answer(result: string | Error): void {
+    const p = this.pending.shift();
+    if (!p) throw new Error('no camera open');
+    if (result instanceof Error) p.reject(result);
+    else p.resolve(result);
+  }
+}
+
+export class FakePermissions implements Permissions {
+  readonly state = new Map<PermissionName, PermissionState>();
+  readonly requested: PermissionName[] = [];
+  async check(name: PermissionName): Promise<PermissionState> {
+    return this.state.get(name) ?? 'granted';
+  }
+  async request(name: PermissionName): Promise<PermissionState> {
+    this.requested.push(name);
+    return this.state.get(name) ?? 'granted';
+  }
+}
+
+/**
+ * A recorder on the test's clock: `start` records its limit, `stop` gives a file in the data folder
+ * holding `bytes`. Set `startFails`, `stopFails` or `playFails` to script the failures.
+ */
+export class FakeRecorder implements Recorder {
+  recording = false;
+  limits: number[] = [];
+  startFails: Error | undefined;
+  stopFails: Error | undefined;
+  playFails: Error | undefined;
+  uri = 'file:///data/recording.m4a';
+  mimeType = 'audio/mp4';
+  durationMs = 3000;
+  plays = 0;
+  released = 0;
+  private failure: ((e: unknown) => void) | undefined;
+  private endPlay: (() => void) | undefined;
+
+  start(limitSec: number, onFailure: (error: unknown) => void): void {
+    this.limits.push(limitSec);
+    if (this.startFails) {
+      const e = this.startFails;
+      queueMicrotask(() => onFailure(e));
+      return;
+    }
+    this.recording = true;
+    this.failure = onFailure;
+  }
+
+  /** The recorder breaks down while recording. */
+  fail(error: unknown): void {
+    this.recording = false;
+    this.failure?.(error);
+  }
+
+  async stop(): Promise<Recording> {
+    if (this.stopFails) throw this.stopFails;
+    if (!this.recording) throw new Error('not recording');
+    this.recording = false;
+    return { uri: this.uri, mimeType: this.mimeType, durationMs: this.durationMs };
+  }
+
+  playLast(): Promise<void> {
+    this.plays += 1;
+    if (this.playFails) return Promise.reject(this.playFails);
+    return new Promise((resolve) => (this.endPlay = resolve));
+  }
+
+  /** The playback reaches its end. */
+  finishPlayback(): void {
+    this.endPlay?.();
+    this.endPlay = undefined;
+  }
+
+  release(): void {
+    this.released += 1;
+    this.recording = false;
+  }
+}
+
+/** Records every marker drawn; `markers` holds the one of each kind that would be on the map. */
+export class FakeMapView implements MapView {
+  readonly draws: Array<{ kind: MarkerKind; point: GeoPoint }> = [];
+  readonly markers = new Map<MarkerKind, GeoPoint>();
+  destroyed = false;
+  draw(kind: MarkerKind, point: GeoPoint): void {
+    if (this.destroyed) return;
+    this.draws.push({ kind, point });
+    this.markers.set(kind, point);
+  }
+  /** The point brought into view last. */
+  get inView(): GeoPoint | undefined {
+    return this.draws[this.draws.length - 1]?.point;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+export class FakeMapFactory implements MapFactory {
+  readonly maps: FakeMapView[] = [];
+  async create(): Promise<MapView> {
+    const m = new FakeMapView();
+    this.maps.push(m);
+    return m;
+  }
+}
+
+export class FakeGeocoder implements Geocoder {
+  readonly asked: GeoPoint[] = [];
+  next: Address | undefined = { province: '浙江省', city: '杭州市', district: '西湖区', street: '文三路', streetNumber: '90号' };
+  async reverse(point: GeoPoint): Promise<Address | undefined> {
+    this.asked.push(point);
+    return this.next;
+  }
+}
+
+export class FakeDialer implements Dialer {
+  readonly dialled: string[] = [];
+  dial(number: string): void {
+    this.dialled.push(number);
+  }
+}
+
+export class FakeBackgroundDuty implements BackgroundDuty {
+  running: string | undefined;
+  available = true;
+  async start(text: string): Promise<boolean> {
+    if (!this.available) return false;
+    this.running = text;
+    return true;
+  }
+  async stop(): Promise<void> {
+    this.running = undefined;
+  }
+}
