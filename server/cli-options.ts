@@ -19,6 +19,10 @@ export const USAGE = `用法: npm run simulator -- [选项]
   --origin <来源>        额外允许的浏览器来源，可重复（RSCAPP_SIM_ORIGINS，逗号分隔）
   --secret-file <文件>   从文件读取签名密钥（否则 RSCAPP_SECRET，否则开发默认值）
   --log-level <级别>     silent|error|warn|info|debug（RSCAPP_SIM_LOG_LEVEL，默认 warn）
+  --upload-max-mb <MB>   单个上传文件的上限（RSCAPP_SIM_UPLOAD_MAX_MB，默认 12）
+  --upload-quota-mb <MB> 全部上传文件的总量上限（RSCAPP_SIM_UPLOAD_QUOTA_MB，默认 2048）
+  --disk-reserve-mb <MB> 数据目录所在磁盘至少保留的空间（RSCAPP_SIM_DISK_RESERVE_MB，默认 256）
+  --positions-days <天>  位置记录保留天数（RSCAPP_SIM_POSITIONS_DAYS，默认 7，可为小数）
   演示账号的密码取自 RSCAPP_SIM_DEMO_PASSWORD（默认 ${DEFAULT_DEMO_PASSWORD}）。
   调度台令牌取自 RSCAPP_SIM_CONSOLE_TOKEN（默认每次启动随机生成，并打印在调度台地址中）。
 `;
@@ -39,6 +43,12 @@ function port(name: string, text: string): number {
   return Number(text);
 }
 
+function amount(name: string, text: string, min: number): number {
+  const n = /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
+  if (!(n >= min)) throw new Error(`${name} must be a number of at least ${min}`);
+  return n;
+}
+
 function flag(text: string | undefined, name: string): boolean | undefined {
   if (text === undefined || text === '') return undefined;
   if (['1', 'true', 'yes'].includes(text)) return true;
@@ -52,7 +62,21 @@ export function parseCli(argv: readonly string[], env: Env, cwd: string): CliSet
   let memory = flag(env.RSCAPP_SIM_MEMORY, 'RSCAPP_SIM_MEMORY');
   let seedOption = flag(env.RSCAPP_SIM_SEED, 'RSCAPP_SIM_SEED');
   let help = false;
-  const withValue = new Set(['--host', '--api-port', '--upload-port', '--app-port', '--data-dir', '--dist', '--origin', '--secret-file', '--log-level']);
+  const withValue = new Set([
+    '--host',
+    '--api-port',
+    '--upload-port',
+    '--app-port',
+    '--data-dir',
+    '--dist',
+    '--origin',
+    '--secret-file',
+    '--log-level',
+    '--upload-max-mb',
+    '--upload-quota-mb',
+    '--disk-reserve-mb',
+    '--positions-days',
+  ]);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
     const [name = '', inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -87,6 +111,16 @@ export function parseCli(argv: readonly string[], env: Env, cwd: string): CliSet
     return v === undefined ? fallback : port(name, v);
   };
 
+  const amountOf = (name: string, envName: string, min: number): number | undefined => {
+    const v = pick(name, envName);
+    return v === undefined ? undefined : amount(name, v, min);
+  };
+  const MB = 1024 * 1024;
+  const fileMb = amountOf('--upload-max-mb', 'RSCAPP_SIM_UPLOAD_MAX_MB', 1);
+  const quotaMb = amountOf('--upload-quota-mb', 'RSCAPP_SIM_UPLOAD_QUOTA_MB', 1);
+  const reserveMb = amountOf('--disk-reserve-mb', 'RSCAPP_SIM_DISK_RESERVE_MB', 0);
+  const positionDays = amountOf('--positions-days', 'RSCAPP_SIM_POSITIONS_DAYS', 0.001);
+
   return {
     help,
     defaultDemoPassword: demoPassword === DEFAULT_DEMO_PASSWORD,
@@ -103,6 +137,12 @@ export function parseCli(argv: readonly string[], env: Env, cwd: string): CliSet
       demoPassword,
       extraOrigins,
       ...(consoleToken === undefined ? {} : { consoleToken }),
+      uploadLimits: {
+        ...(fileMb === undefined ? {} : { fileBytes: Math.round(fileMb * MB) }),
+        ...(quotaMb === undefined ? {} : { quotaBytes: Math.round(quotaMb * MB) }),
+        ...(reserveMb === undefined ? {} : { reserveBytes: Math.round(reserveMb * MB) }),
+      },
+      ...(positionDays === undefined ? {} : { positionsRetentionMs: Math.round(positionDays * 24 * 60 * 60_000) }),
       logLevel: level as (typeof LEVELS)[number],
     },
   };

@@ -3,7 +3,7 @@ import { ORDER_NUMBER_FIELDS, ORDER_TEXT_FIELDS } from './fields';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const orderColumns = [
   ...ORDER_TEXT_FIELDS.filter((f) => f !== 'WO_NO').map((f) => `${f} TEXT`),
@@ -41,6 +41,7 @@ CREATE TABLE positions (
   wo_no TEXT, wo_from TEXT, option TEXT, place TEXT, out_sub_no TEXT, at TEXT NOT NULL
 );
 CREATE INDEX positions_by_worker ON positions(usr_id, id);
+CREATE INDEX positions_by_time ON positions(at);
 CREATE TABLE work_orders (
   WO_NO TEXT PRIMARY KEY,
   ${orderColumns},
@@ -85,6 +86,12 @@ CREATE TABLE places (
 );
 `;
 
+/** What takes a database of each older version one step further. */
+const MIGRATIONS: Record<number, string> = {
+  // Old positions are pruned by time.
+  1: 'CREATE INDEX IF NOT EXISTS positions_by_time ON positions(at);',
+};
+
 /** Opens (and on first use creates) the simulator's database; ":memory:" keeps it in memory only. */
 export function openDatabase(file: string): Db {
   const db = new Database(file);
@@ -96,6 +103,11 @@ export function openDatabase(file: string): Db {
   if (version === 0) {
     db.transaction(() => {
       db.exec(SCHEMA);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  } else if (version < SCHEMA_VERSION && version in MIGRATIONS) {
+    db.transaction(() => {
+      for (let v = version; v < SCHEMA_VERSION; v++) db.exec(MIGRATIONS[v] ?? '');
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   } else if (version !== SCHEMA_VERSION) {

@@ -2,7 +2,7 @@
 // name or path), and the installation packages it serves for the update check.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { open, writeFile } from 'node:fs/promises';
+import { open, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 
@@ -31,6 +31,23 @@ export class FileStore {
 
   packagePath(fileName: string): string | undefined {
     return PACKAGE_NAME.test(fileName) ? join(this.packages, fileName) : undefined;
+  }
+
+  /**
+   * Removes what lies in the uploads folder without a record (a write cut short by a crash, say) once
+   * it is older than `olderThanMs`; younger ones may belong to an upload still under way.
+   */
+  async sweepOrphans(known: ReadonlySet<string>, olderThanMs: number, now = Date.now()): Promise<string[]> {
+    const removed: string[] = [];
+    for (const name of await readdir(this.uploads)) {
+      if (known.has(name)) continue;
+      const path = join(this.uploads, name);
+      const info = await stat(path).catch(() => undefined);
+      if (!info || now - info.mtimeMs < olderThanMs) continue;
+      await rm(path, { recursive: true, force: true });
+      removed.push(name);
+    }
+    return removed;
   }
 
   static isPackageName(fileName: string): boolean {

@@ -13,18 +13,21 @@ import { FileStore } from './files';
 import { Core } from './core';
 import { seed } from './seed';
 import { registerApi, API_PREFIX } from './api';
-import { registerUpload, UPLOAD_LIMIT_BYTES, UPLOAD_PATH } from './upload';
+import { registerUpload, DEFAULT_UPLOAD_LIMITS, UPLOAD_PATH, type UploadLimits } from './upload';
 import { registerWeb } from './web';
 import { HELP_PATH } from './help';
 import { BrowserOrigins } from './origins';
 import { checkConsoleToken, newConsoleToken } from './console-guard';
 import { systemClock, type Clock } from './clock';
+import { PositionPruner, POSITIONS_RETENTION_MS, PRUNE_EVERY_MS } from './retention';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The app's built-in development secret; both sides read `RSCAPP_SECRET` to change it. */
 export const DEFAULT_SECRET = 'rscapp-dev-signing-key-026';
 export const DEFAULT_DEMO_PASSWORD = 'rsc12345';
+/** Files without a record are cleared at start once they are this old. */
+const ORPHAN_AGE_MS = 24 * 60 * 60_000;
 
 export interface SimulatorOptions {
   /** Interface to listen on; 127.0.0.1 unless told otherwise. */
@@ -48,8 +51,14 @@ export interface SimulatorOptions {
   extraOrigins?: readonly string[];
   /** The console's token; a fresh random one at each start unless given. */
   consoleToken?: string;
-  uploadLimitBytes?: number;
+  /** The largest file, all files together, and the free disk space kept; see `DEFAULT_UPLOAD_LIMITS`. */
+  uploadLimits?: Partial<UploadLimits>;
   clock?: Clock;
+  /** How long reported positions are kept (7 days), and how often older ones are pruned (every minute). */
+  positionsRetentionMs?: number;
+  pruneEveryMs?: number;
+  /** How long a client may take over its headers, its whole request, and how long a connection may sit idle. */
+  timeouts?: Partial<Timeouts>;
   /** Fastify log level; request addresses are logged without their query, which carries passwords. */
   logLevel?: 'silent' | 'error' | 'warn' | 'info' | 'debug';
 }
@@ -76,14 +85,26 @@ export interface Simulator {
   consoleToken: string;
   /** True when this start seeded the demo world. */
   seeded: boolean;
+  pruner: PositionPruner;
   close(): Promise<void>;
 }
+
+export interface Timeouts {
+  headersMs: number;
+  /** The whole request, body included; uploads get `uploadMs` instead. */
+  requestMs: number;
+  uploadMs: number;
+  idleMs: number;
+}
+
+/** A phone on a slow network sends a full upload (12 MiB) at 100 KB/s within the upload limit. */
+export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, uploadMs: 180_000, idleMs: 30_000 };
 
 export function checkSecret(secret: string): void {
   if (!/^[\x20-\x7e]{26}$/.test(secret)) throw new Error('RSCAPP_SECRET must be 26 printable ASCII characters');
 }
 
-function makeServer(level: NonNullable<SimulatorOptions['logLevel']>, origins: BrowserOrigins): FastifyInstance {
+function makeServer(level: NonNullable<SimulatorOptions['logLevel']>, origins: BrowserOrigins, limits: { headersMs: number; requestMs: number; idleMs: number }): FastifyInstance {
   const app = Fastify({
     logger:
       level === 'silent'
@@ -94,8 +115,22 @@ function makeServer(level: NonNullable<SimulatorOptions['logLevel']>, origins: B
               req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
             },
           },
-    // Diagnostic reports travel in the query and can be long.
-    serverFactory: (handler) => createServer({ maxHeaderSize: 64 * 1024 }, handler),
+    // The server is made here (diagnostic reports travel in the query and can be long), so Fastify's
+    // own time limits don't reach it: they are set on it directly, checked every second.
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          maxHeaderSize: 64 * 1024,
+          headersTimeout: Math.min(limits.headersMs, limits.requestMs),
+          requestTimeout: limits.requestMs,
+          keepAliveTimeout: Math.min(5_000, limits.idleMs),
+          connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(limits.headersMs / 2))),
+        },
+        handler,
+      );
+      server.setTimeout(limits.idleMs, (socket) => socket.destroy());
+      return server;
+    },
   });
   void app.register(cors, {
     origin: (origin, cb) => cb(null, origin === undefined || origins.allows(origin)),
@@ -128,7 +163,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   const db = openDatabase(options.memory ? ':memory:' : join(dataDir, 'simulator.sqlite'));
   const apps: FastifyInstance[] = [];
+  let pruner: PositionPruner | undefined;
   const close = async () => {
+    await pruner?.stop();
     await Promise.allSettled(apps.map((a) => a.close()));
     if (db.open) db.close();
     if (tempDir) rmSync(tempDir, { recursive: true, force: true });
@@ -142,24 +179,26 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       await seed(db, clock, files, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
       seeded = true;
     }
+    await files.sweepOrphans(new Set(store.fileIds()), ORPHAN_AGE_MS);
     // URLs name this machine even when listening on every interface.
     const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
     const origins = new BrowserOrigins(extraOrigins, publicHost);
     let apiBase = '';
     const core = new Core(store, files, () => apiBase);
 
-    const api = makeServer(level, origins);
+    const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+    const api = makeServer(level, origins, timeouts);
     apps.push(api);
     registerApi(api, core, { secret, extraOrigins });
     apiBase = `http://${publicHost}:${await listen(api, host, options.apiPort ?? 8071)}`;
 
-    const upload = makeServer(level, origins);
+    const upload = makeServer(level, origins, { ...timeouts, requestMs: timeouts.uploadMs });
     apps.push(upload);
-    await registerUpload(upload, core, options.uploadLimitBytes ?? UPLOAD_LIMIT_BYTES);
+    await registerUpload(upload, core, { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits }, origins);
     const uploadPort = await listen(upload, host, options.uploadPort ?? 8081);
 
     let appPort = 0;
-    const web = makeServer(level, origins);
+    const web = makeServer(level, origins, timeouts);
     apps.push(web);
     await registerWeb(web, core, {
       distDir: options.distDir ?? join(REPO_ROOT, 'dist'),
@@ -171,6 +210,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     appPort = await listen(web, host, options.appPort ?? 8100);
     origins.setAppPort(appPort);
     const appBase = `http://${publicHost}:${appPort}`;
+    pruner = new PositionPruner(store, options.positionsRetentionMs ?? POSITIONS_RETENTION_MS, options.pruneEveryMs ?? PRUNE_EVERY_MS);
+    pruner.start();
 
     return {
       urls: {
@@ -187,6 +228,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       core,
       consoleToken,
       seeded,
+      pruner,
       close,
     };
   } catch (err) {

@@ -23,6 +23,8 @@ export const OFFER_ANSWER_MS = 30_000;
 export const OFFER_GRACE_MS = 15_000;
 /** City driving for the arrival estimate. */
 const SPEED_KMH = 40;
+/** Photos one work order keeps; the app asks for three or four, a few more are welcome. */
+export const MAX_PHOTOS_PER_ORDER = 20;
 
 type OfferState = 'none' | 'waiting' | 'offered';
 
@@ -447,6 +449,7 @@ export class Orders {
       return towing && (step === STEP.arrived || step === STEP.towStart) ? refused('拖车尚未到达目的地') : refused(CONFLICT.changed);
     }
     if (!Array.isArray(photos)) return refused('照片列表格式错误');
+    if (photos.length > MAX_PHOTOS_PER_ORDER) return refused(`每个工单最多${MAX_PHOTOS_PER_ORDER}张照片`);
     const known: Array<{ saveid: string; url: string }> = [];
     for (const p of photos) {
       if (typeof p !== 'object' || p === null || Array.isArray(p)) continue;

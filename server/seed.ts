@@ -92,7 +92,9 @@ export async function seed(db: Db, base: Clock, files: FileStore, demoPassword: 
   const store = new Store(db, clock);
   const orders = new Orders(store);
   clock.ago(90 * DAY);
-  const hash = await hashPassword(demoPassword);
+  // One hash per account, each with its own salt, though they share the demo password.
+  const hashes = new Map<string, string>();
+  for (const w of DEMO_WORKERS) hashes.set(w.usrId, await hashPassword(demoPassword));
   store.transaction(() => {
     store.addProvider(SEED_PROVIDER);
     for (const v of VEHICLES) store.addVehicle({ ...v, sup_no: SEED_PROVIDER.sup_no });
@@ -101,7 +103,7 @@ export async function seed(db: Db, base: Clock, files: FileStore, demoPassword: 
       store.addAccount({
         usr_id: w.usrId,
         usr_name: w.usrName,
-        password: hash,
+        password: hashes.get(w.usrId) ?? '',
         emp_no: d.empNo,
         emp_name: w.empName,
         real_name: w.empName,

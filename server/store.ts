@@ -252,6 +252,15 @@ export class Store {
     this.stmt('UPDATE workers SET lng = ?, lat = ?, pos_at = ? WHERE usr_id = ?').run(p.lng, p.lat, this.now(), p.usrId);
   }
 
+  /** Removes up to `batch` positions reported before `before` (wire time); answers how many went. */
+  prunePositions(before: string, batch: number): number {
+    return this.stmt('DELETE FROM positions WHERE id IN (SELECT id FROM positions WHERE at < ? LIMIT ?)').run(before, batch).changes;
+  }
+
+  positionCount(): number {
+    return (this.stmt('SELECT COUNT(*) AS n FROM positions').get() as { n: number }).n;
+  }
+
   positionsOf(usrId: string, limit: number): Array<{ lng: number; lat: number; option: string; wo_no: string; place: string; at: string }> {
     return this.stmt('SELECT lng, lat, option, wo_no, place, at FROM positions WHERE usr_id = ? ORDER BY id DESC LIMIT ?').all(usrId, limit) as Array<{
       lng: number;
@@ -269,6 +278,15 @@ export class Store {
 
   file(saveid: string): FileRow | undefined {
     return this.stmt('SELECT * FROM files WHERE saveid = ?').get(saveid) as FileRow | undefined;
+  }
+
+  /** What the stored uploads take together. */
+  uploadedBytes(): number {
+    return (this.stmt('SELECT COALESCE(SUM(size), 0) AS total FROM files').get() as { total: number }).total;
+  }
+
+  fileIds(): string[] {
+    return (this.stmt('SELECT saveid FROM files').all() as Array<{ saveid: string }>).map((f) => f.saveid);
   }
 
   files(limit: number): FileRow[] {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../server/index';
+import { UPLOAD_LIMIT_BYTES } from '../../server/upload';
 import { Peer, Phone, start } from './peer';
 
 let sim: Simulator;
@@ -40,13 +41,13 @@ describe('the upload handler', () => {
     expect(files[0]).toMatchObject({ saveid, fileName: 'passwd', mediaType: 'image/png' });
   });
 
-  it('refuses a file above 20 MiB with 413 and keeps nothing of it', async () => {
+  it('refuses a file above 12 MiB with 413 and keeps nothing of it', async () => {
     const before = await fileCount();
-    const res = await phone.upload(new Uint8Array(20 * 1024 * 1024 + 1), 'big.jpg', 'text/jpg');
+    const res = await phone.upload(new Uint8Array(UPLOAD_LIMIT_BYTES + 1), 'big.jpg', 'text/jpg');
     expect(res.status).toBe(413);
     expect(JSON.parse(res.body)).toHaveProperty('error');
     expect(await fileCount()).toBe(before);
-    const exact = await phone.upload(new Uint8Array(20 * 1024 * 1024).fill(1), 'edge.jpg', 'text/jpg');
+    const exact = await phone.upload(new Uint8Array(UPLOAD_LIMIT_BYTES).fill(1), 'edge.jpg', 'text/jpg');
     expect(exact.status).toBe(200);
   });
 
@@ -55,7 +56,7 @@ describe('the upload handler', () => {
     ['two files', () => withForm((f) => (f.append('file', new Blob([PNG]), 'a.png'), f.append('file', new Blob([PNG]), 'b.png'))), 400],
     ['a text field', () => withForm((f) => (f.append('file', new Blob([PNG]), 'a.png'), f.append('param', 'x'))), 400],
     ['an empty file', () => withForm((f) => f.append('file', new Blob([]), 'a.png')), 400],
-    ['no multipart body', () => fetch(sim.urls.upload, { method: 'POST', body: 'hello', headers: { 'Content-Type': 'text/plain' } }), 415],
+    ['no multipart body', () => fetch(sim.urls.upload, { method: 'POST', body: 'hello', headers: { 'Content-Type': 'text/plain', headerParam: 'headerValue' } }), 415],
     ['a GET', () => fetch(sim.urls.upload), 405],
   ])('answers %s with a clear error status', async (_name, send, status) => {
     const before = await fileCount();
@@ -87,5 +88,5 @@ describe('the upload handler', () => {
 function withForm(fill: (form: FormData) => unknown): Promise<Response> {
   const form = new FormData();
   fill(form);
-  return fetch(sim.urls.upload, { method: 'POST', body: form });
+  return fetch(sim.urls.upload, { method: 'POST', body: form, headers: { headerParam: 'headerValue' } });
 }
