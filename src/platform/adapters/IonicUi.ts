@@ -105,7 +105,11 @@ export class IonicUi implements Ui {
 
   async chooseFromList(o: ListOptions): Promise<string | undefined> {
     const { default: ListModal } = await import('../../templates/common/ListModal.vue');
-    const m = await modalController.create({ component: ListModal, componentProps: { title: o.title, choices: o.choices, current: o.current } });
+    const m = await modalController.create({
+      component: ListModal,
+      componentProps: { title: o.title, choices: o.choices, current: o.current },
+      htmlAttributes: { 'aria-label': o.title },
+    });
     await m.present();
     const { data, role } = await m.onWillDismiss<string>();
     return role === 'choose' ? data : undefined;

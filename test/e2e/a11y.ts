@@ -1,0 +1,60 @@
+// The accessibility check every journey runs on the screens it reaches: axe-core inside the page,
+// failing on any critical or serious violation, with a phone-size screenshot of the state checked
+// left in the test's output folder. Call it once the state to check is on screen:
+//   await expectAccessible(page, 'vehicle list open');
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { expect, test, type Page } from '@playwright/test';
+
+// Evaluated from the test's side: the app's content policy rightly refuses an injected script tag.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface AxeNode {
+  target: unknown[];
+  html: string;
+  failureSummary?: string;
+}
+interface AxeViolation {
+  id: string;
+  impact?: 'minor' | 'moderate' | 'serious' | 'critical' | null;
+  help: string;
+  nodes: AxeNode[];
+}
+
+export interface AccessibleOptions {
+  /** CSS selectors left out of the check (something this screen does not own). */
+  exclude?: string[];
+}
+
+/** Waits for the toolkit's transitions to end, so the check sees the colours the worker sees. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    // An overlay starts its transition a frame or two after it is in the page: look again until none runs.
+    for (let round = 0; round < 10; round++) {
+      await frame();
+      // The toolkit animates inside its components' shadow roots, which the document's list leaves out.
+      const roots: Array<Document | ShadowRoot> = [document, ...Array.from(document.querySelectorAll('*'), (e) => e.shadowRoot).filter((r): r is ShadowRoot => r !== null)];
+      const running = roots.flatMap((r) => r.getAnimations()).filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      if (running.length === 0) return;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
+}
+
+export async function expectAccessible(page: Page, name: string, options: AccessibleOptions = {}): Promise<void> {
+  await settle(page);
+  const file = test.info().outputPath(`${name.replace(/[^\p{L}\p{N}]+/gu, '-')}.png`);
+  await page.screenshot({ path: file });
+  await test.info().attach(name, { path: file, contentType: 'image/png' });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const violations = await page.evaluate(async (exclude) => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: unknown[] }> } }).axe;
+    const context = exclude.length ? { include: [document], exclude: exclude.map((s) => [s]) } : document;
+    const r = await axe.run(context, { resultTypes: ['violations'] });
+    return r.violations;
+  }, options.exclude ?? []);
+  const bad = (violations as AxeViolation[]).filter((v) => v.impact === 'critical' || v.impact === 'serious');
+  const report = bad.map((v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `    ${JSON.stringify(n.target)} ${n.html.slice(0, 160)}\n      ${(n.failureSummary ?? '').replace(/\n/g, '\n      ')}`).join('\n')}`);
+  expect(report, `accessibility of "${name}"`).toEqual([]);
+}
