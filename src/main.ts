@@ -39,10 +39,12 @@ import { CapacitorGeolocation } from './platform/adapters/CapacitorGeolocation';
 import { HtmlAudioSound } from './platform/adapters/HtmlAudioSound';
 import { LinkDialer } from './platform/adapters/LinkDialer';
 import { NoBackgroundDuty, UnavailableCamera, UnavailableMaps, UnavailablePermissions, UnavailableRecorder } from './platform/adapters/Unavailable';
+import { routeBrowserBackToBackKey } from './platform/adapters/WebBackKey';
 
 async function main(): Promise<void> {
   const settings = readSettings(import.meta.env);
 
+  if (!Capacitor.isNativePlatform()) routeBrowserBackToBackKey(window);
   // The first screen waits for the store; everything that doesn't need it runs meanwhile.
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   // Every launch opens login, whatever address the page was loaded from.

@@ -6,7 +6,11 @@ import { followNetwork, type NetworkState } from './network';
 import { say } from '../common/messages';
 
 export const FALLBACK_VERSION = '1.3.3';
-export const BACK_KEY_PRIORITY = 101;
+/**
+ * Below the toolkit's own handling of overlays that close on a tap beside them (100), above its
+ * return to the previous screen (0), which the rule replaces.
+ */
+export const BACK_KEY_PRIORITY = 90;
 export const EXIT_WINDOW_MS = 2000;
 
 export const WORK_FOLDER = 'RscFile';
@@ -87,8 +91,9 @@ export function platformStep(d: StartupDeps): void {
 }
 
 /**
- * The hardware back key never goes back: a first press opens a 2-second window with a toast,
- * a second press inside it leaves the app. Overlays have higher priorities and keep their own handling.
+ * The hardware back key never goes back. Over a popup, sheet or list it closes that first, and while
+ * the loading overlay is up it does nothing; otherwise a first press opens a 2-second window with a
+ * toast, and a second press inside it leaves the app.
  */
 export class BackKeyRule {
   backButtonPressedOnceToExit = false;
@@ -100,6 +105,7 @@ export class BackKeyRule {
   }
 
   press(): void {
+    if (this.d.ui.backKey() !== 'none') return;
     if (this.backButtonPressedOnceToExit) {
       this.d.shell.exitApp();
       return;

@@ -171,6 +171,9 @@ export interface PromptOptions {
   cancel?: string;
 }
 
+/** What the back key did to the popups on screen. */
+export type BackKeyOutcome = 'closed' | 'held' | 'none';
+
 export interface Ui {
   /** Resolves false when the toast facility is unavailable, so the caller can apply its fallback. */
   toast(options: ToastOptions): Promise<boolean>;
@@ -189,6 +192,12 @@ export interface Ui {
   actionSheet(options: ActionSheetOptions): Promise<string | undefined>;
   /** An input popup; resolves with the values by input name, or undefined when cancelled. */
   prompt(options: PromptOptions): Promise<Record<string, string> | undefined>;
+  /**
+   * The back key over this port's popups: the topmost popup, sheet or list is closed as its cancel
+   * would close it ('closed'; an alert as its one button would); while the loading overlay is up
+   * nothing happens ('held'); 'none' when none is shown.
+   */
+  backKey(): BackKeyOutcome;
 }
 
 export type Platform = 'android' | 'ios' | 'web';

@@ -1,6 +1,14 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { WORKERS, signIn } from './harness';
 
-const pressBack = (page: import('@playwright/test').Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+// The web build's back key.
+const pressBack = (page: Page) => page.keyboard.press('Escape');
+
+async function pickTruck(page: Page, carNo: string): Promise<void> {
+  await page.getByText('车牌号').click();
+  await page.locator('ion-modal').getByText(carNo, { exact: true }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+}
 
 test.describe('app shell', () => {
   test('boots to login, and an unknown path opens login', async ({ page }) => {
@@ -31,5 +39,54 @@ test.describe('app shell', () => {
     await pressBack(page);
     await expect(page.locator('ion-app')).toHaveCount(0);
     await expect(page.locator('body')).toBeEmpty();
+  });
+
+  test('the back key over the vehicle list closes the list and stays on vehicle selection', async ({ page }) => {
+    await signIn(page, WORKERS.shell);
+    await page.getByText('车牌号').click();
+    const list = page.locator('ion-modal');
+    await expect(list.getByText('车辆选择')).toBeVisible();
+    await pressBack(page);
+    await expect(list).toHaveCount(0);
+    await expect(page).toHaveURL(/\/vehselect$/);
+    await expect(page.getByText('请选择车辆')).toBeVisible();
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    // The list is gone, so the next presses follow the exit rule again.
+    await pressBack(page);
+    await expect(page.locator('ion-toast')).toContainText('再按一次退出系统');
+  });
+
+  test('the back key does nothing while the loading overlay is up', async ({ page }) => {
+    await signIn(page, WORKERS.shell);
+    await pickTruck(page, WORKERS.shell.carNo);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/SaveVehToWkr\?/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.locator('ion-button', { hasText: '确定' }).click();
+    const overlay = page.locator('ion-loading');
+    await expect(overlay).toContainText('数据更新...');
+    await pressBack(page);
+    await pressBack(page);
+    await expect(overlay).toBeVisible();
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await expect(page.locator('ion-app')).toHaveCount(1);
+    release();
+    await expect(page).toHaveURL(/\/tab\/home$/);
+  });
+
+  test("the browser's back button on home follows the back-key rule instead of leaving", async ({ page }) => {
+    await signIn(page, WORKERS.shell);
+    await pickTruck(page, WORKERS.shell.carNo);
+    await page.locator('ion-button', { hasText: '确定' }).click();
+    await expect(page).toHaveURL(/\/tab\/home$/);
+    await page.goBack();
+    await expect(page.locator('ion-toast')).toContainText('再按一次退出系统');
+    await expect(page).toHaveURL(/\/tab\/home$/);
+    await expect(page.getByText(WORKERS.shell.empName)).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('ion-app')).toHaveCount(0);
   });
 });

@@ -1,6 +1,7 @@
 import type {
   AlertOptions,
   AppShell,
+  BackKeyOutcome,
   ConfirmOptions,
   Device,
   FileOpener,
@@ -39,11 +40,15 @@ export class FakeUi implements Ui {
   readonly events: UiEvent[] = [];
   toastsAvailable = true;
   loading: string | null = null;
+  /** Popups the back key has closed. */
+  backClosed = 0;
   private openAlerts: Array<{ options: AlertOptions; close: () => void }> = [];
   private openConfirms: Array<{ options: ConfirmOptions; answer: (yes: boolean) => void }> = [];
   private openLists: Array<{ options: ListOptions; answer: (v: string | undefined) => void }> = [];
   private openSheets: Array<{ options: ActionSheetOptions; answer: (v: string | undefined) => void }> = [];
   private openPrompts: Array<{ options: PromptOptions; answer: (v: Record<string, string> | undefined) => void }> = [];
+  /** How each open popup closes when the back key reaches it, the topmost last (as the toolkit stacks them). */
+  private stack: Array<() => boolean> = [];
 
   async toast(options: ToastOptions): Promise<boolean> {
     if (!this.toastsAvailable) return false;
@@ -58,12 +63,30 @@ export class FakeUi implements Ui {
 
   alert(options: AlertOptions): Promise<void> {
     this.events.push({ kind: 'alert', ...options });
-    return new Promise((resolve) => this.openAlerts.push({ options, close: resolve }));
+    return new Promise((resolve) => {
+      const entry = { options, close: resolve };
+      this.openAlerts.push(entry);
+      this.stack.push(() => {
+        const i = this.openAlerts.indexOf(entry);
+        if (i < 0) return false;
+        this.closeAlert(i);
+        return true;
+      });
+    });
   }
 
   confirm(options: ConfirmOptions): Promise<boolean> {
     this.events.push({ kind: 'confirm', ...options });
-    return new Promise((resolve) => this.openConfirms.push({ options, answer: resolve }));
+    return new Promise((resolve) => {
+      const entry = { options, answer: resolve };
+      this.openConfirms.push(entry);
+      this.stack.push(() => {
+        const i = this.openConfirms.indexOf(entry);
+        if (i < 0) return false;
+        this.answerConfirm(false, i);
+        return true;
+      });
+    });
   }
 
   showLoading(text: string): void {
@@ -78,17 +101,44 @@ export class FakeUi implements Ui {
 
   chooseFromList(options: ListOptions): Promise<string | undefined> {
     this.events.push({ kind: 'list', ...options });
-    return new Promise((resolve) => this.openLists.push({ options, answer: resolve }));
+    return new Promise((resolve) => {
+      const entry = { options, answer: resolve };
+      this.openLists.push(entry);
+      this.stack.push(() => {
+        const i = this.openLists.indexOf(entry);
+        if (i < 0) return false;
+        this.answerList(undefined, i);
+        return true;
+      });
+    });
   }
 
   actionSheet(options: ActionSheetOptions): Promise<string | undefined> {
     this.events.push({ kind: 'sheet', ...options });
-    return new Promise((resolve) => this.openSheets.push({ options, answer: resolve }));
+    return new Promise((resolve) => {
+      const entry = { options, answer: resolve };
+      this.openSheets.push(entry);
+      this.stack.push(() => {
+        const i = this.openSheets.indexOf(entry);
+        if (i < 0) return false;
+        this.answerSheet(undefined, i);
+        return true;
+      });
+    });
   }
 
   prompt(options: PromptOptions): Promise<Record<string, string> | undefined> {
     this.events.push({ kind: 'prompt', ...options });
-    return new Promise((resolve) => this.openPrompts.push({ options, answer: resolve }));
+    return new Promise((resolve) => {
+      const entry = { options, answer: resolve };
+      this.openPrompts.push(entry);
+      this.stack.push(() => {
+        const i = this.openPrompts.indexOf(entry);
+        if (i < 0) return false;
+        this.answerPrompt(undefined, i);
+        return true;
+      });
+    });
   }
 
   get sheetsOpen(): ActionSheetOptions[] {
@@ -112,6 +162,18 @@ export class FakeUi implements Ui {
     if (!x) throw new Error('no open prompt');
     x.answer(values);
   }
+
+  backKey(): BackKeyOutcome {
+    if (this.loading !== null) return 'held';
+    // Popups the test has answered meanwhile are skipped.
+    for (let close = this.stack.pop(); close; close = this.stack.pop()) {
+      if (!close()) continue;
+      this.backClosed += 1;
+      return 'closed';
+    }
+    return 'none';
+  }
+
 
   /** Texts of everything shown, in order (toasts, alerts, confirms). */
   get texts(): string[] {

@@ -109,9 +109,16 @@ describe('start-up', () => {
 });
 
 describe('back key', () => {
-  it('registers above navigation and below overlays', () => {
+  // As the toolkit registers them: an overlay that closes on a tap beside it at 100, its return to
+  // the previous screen at 0.
+  const OVERLAY = 100;
+  const PREVIOUS_SCREEN = 0;
+
+  it('registers below the toolkit overlays and above its return to the previous screen', () => {
     const b = boot();
-    expect(b.shell.backHandlers.map((h) => h.priority)).toEqual([101]);
+    const [rule] = b.shell.backHandlers.map((h) => h.priority);
+    expect(rule).toBeLessThan(OVERLAY);
+    expect(rule).toBeGreaterThan(PREVIOUS_SCREEN);
   });
 
   it('exits on a second press within 2 s, and never when the presses are further apart', async () => {
@@ -134,13 +141,62 @@ describe('back key', () => {
     expect(c.ui.toasts).toHaveLength(3);
   });
 
-  it('leaves a press to an open overlay', () => {
+  it('leaves a press to an overlay the toolkit closes itself, and never goes back a screen', () => {
     const b = boot();
     let overlayClosed = 0;
-    b.shell.onBackButton(200, () => (overlayClosed += 1));
+    let wentBack = 0;
+    b.shell.onBackButton(PREVIOUS_SCREEN, () => (wentBack += 1));
+    b.shell.onBackButton(OVERLAY, () => (overlayClosed += 1));
     b.shell.pressBack();
     expect(overlayClosed).toBe(1);
     expect(b.back.backButtonPressedOnceToExit).toBe(false);
+    b.shell.backHandlers.splice(b.shell.backHandlers.findIndex((h) => h.priority === OVERLAY), 1);
+    b.shell.pressBack();
+    expect(b.back.backButtonPressedOnceToExit).toBe(true);
+    expect(wentBack).toBe(0);
+  });
+
+  it.each([
+    ['a confirm popup: cancelled', (ui: FakeUi) => ui.confirm({ title: '提示', text: '确定吗？' }), false],
+    ['an alert popup: closed as by its button', (ui: FakeUi) => ui.alert({ title: '手工派单', text: '你有一条手工派单，请及时处理！' }), undefined],
+    ['a modal list: closed without a choice', (ui: FakeUi) => ui.chooseFromList({ title: '车辆选择', choices: [{ label: 'A', value: 'A' }] }), undefined],
+  ] as const)('over %s, and only the next presses follow the exit rule', async (_name, open, answer) => {
+    const b = boot();
+    const outcome = open(b.ui);
+    b.shell.pressBack();
+    await expect(outcome).resolves.toBe(answer);
+    await flush();
+    expect(b.ui.backClosed).toBe(1);
+    expect(b.ui.toasts).toEqual([]);
+    expect(b.back.backButtonPressedOnceToExit).toBe(false);
+    b.shell.pressBack();
+    b.shell.pressBack();
+    expect(b.shell.exited).toBe(1);
+  });
+
+  it('closes the topmost of two popups first', async () => {
+    const b = boot();
+    const below = b.ui.alert({ text: '下面' });
+    const above = b.ui.confirm({ title: '上面', text: '?' });
+    b.shell.pressBack();
+    await expect(above).resolves.toBe(false);
+    expect(b.ui.alertsOpen).toHaveLength(1);
+    b.shell.pressBack();
+    await expect(below).resolves.toBeUndefined();
+  });
+
+  it('does nothing while the loading overlay is up', async () => {
+    const b = boot();
+    b.ui.showLoading('数据更新...');
+    for (let i = 0; i < 3; i++) b.shell.pressBack();
+    await flush();
+    expect(b.shell.exited).toBe(0);
+    expect(b.ui.toasts).toEqual([]);
+    expect(b.ui.loading).toBe('数据更新...');
+    b.ui.hideLoading();
+    b.shell.pressBack();
+    await flush();
+    expect(b.ui.toasts).toEqual([{ text: '再按一次退出系统', duration: 'short', position: 'bottom' }]);
   });
 
   it('shows no fallback when the exit toast is unavailable', async () => {

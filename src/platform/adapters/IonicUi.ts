@@ -1,9 +1,10 @@
 import { modalController } from '@ionic/vue';
-import type { ActionSheetOptions, AlertOptions, ConfirmOptions, ListOptions, PromptOptions, ToastOptions, Ui } from '../ports';
+import type { ActionSheetOptions, AlertOptions, BackKeyOutcome, ConfirmOptions, ListOptions, PromptOptions, ToastOptions, Ui } from '../ports';
 
 const TOAST_MS = { short: 2000, long: 3500 } as const;
 
 type Loading = HTMLIonLoadingElement;
+type Dismissable = Pick<HTMLIonAlertElement, 'dismiss' | 'onDidDismiss'>;
 
 let overlays: Promise<typeof import('./ionicOverlays')> | null = null;
 const loadOverlays = () => (overlays ??= import('./ionicOverlays'));
@@ -11,6 +12,8 @@ const loadOverlays = () => (overlays ??= import('./ionicOverlays'));
 /** Ionic's toasts, popups, loading overlay and modal list. Texts are always set as text, never as markup. */
 export class IonicUi implements Ui {
   private loading: Promise<Loading> | null = null;
+  /** Popups and lists on screen, the topmost last; toasts are not among them. */
+  private shown: Dismissable[] = [];
 
   /**
    * Loads the overlays ahead of their first use, once the first screen is up (the shell's root is
@@ -28,6 +31,22 @@ export class IonicUi implements Ui {
       whenIdle();
     });
     watch.observe(root, { attributes: true, attributeFilter: ['class'] });
+  }
+
+  private async present(o: Dismissable & { present(): Promise<void> }): Promise<void> {
+    this.shown.push(o);
+    void o.onDidDismiss().then(() => {
+      this.shown = this.shown.filter((s) => s !== o);
+    });
+    await o.present();
+  }
+
+  backKey(): BackKeyOutcome {
+    if (this.loading) return 'held';
+    const top = this.shown.pop();
+    if (!top) return 'none';
+    void top.dismiss(undefined, 'cancel');
+    return 'closed';
   }
 
   async toast(o: ToastOptions): Promise<boolean> {
@@ -49,7 +68,7 @@ export class IonicUi implements Ui {
   async plainAlert(text: string): Promise<void> {
     const { alertController } = await loadOverlays();
     const a = await alertController.create({ message: text, buttons: ['确定'], cssClass: 'app-alert plain' });
-    await a.present();
+    await this.present(a);
     await a.onDidDismiss();
   }
 
@@ -62,7 +81,7 @@ export class IonicUi implements Ui {
       cssClass: o.centred ? 'app-alert centred' : 'app-alert',
       backdropDismiss: false,
     });
-    await a.present();
+    await this.present(a);
     await a.onDidDismiss();
   }
 
@@ -78,7 +97,7 @@ export class IonicUi implements Ui {
         { text: o.ok ?? '确定', role: 'confirm' },
       ],
     });
-    await a.present();
+    await this.present(a);
     const { role } = await a.onDidDismiss();
     return role === 'confirm';
   }
@@ -110,7 +129,7 @@ export class IonicUi implements Ui {
       componentProps: { title: o.title, choices: o.choices, current: o.current },
       htmlAttributes: { 'aria-label': o.title },
     });
-    await m.present();
+    await this.present(m);
     const { data, role } = await m.onWillDismiss<string>();
     return role === 'choose' ? data : undefined;
   }
@@ -125,7 +144,7 @@ export class IonicUi implements Ui {
         { text: o.cancel ?? '取消', role: 'cancel' },
       ],
     });
-    await sheet.present();
+    await this.present(sheet);
     const { data, role } = await sheet.onDidDismiss<string>();
     return role === 'cancel' || role === 'backdrop' || typeof data !== 'string' ? undefined : data;
   }
@@ -143,7 +162,7 @@ export class IonicUi implements Ui {
         { text: o.ok ?? '确定', role: 'confirm' },
       ],
     });
-    await a.present();
+    await this.present(a);
     const { data, role } = await a.onDidDismiss<{ values?: Record<string, string> }>();
     if (role !== 'confirm') return undefined;
     const values = data?.values ?? {};
