@@ -22,7 +22,7 @@ import { startApp } from './app/startup';
 import { DEFAULT_PATH } from './common/screens';
 import { DutyLoop } from './app/dutyloop';
 import type { Ports } from './app/context';
-import type { SecretStore } from './platform/ports';
+import type { Files, SecretStore } from './platform/ports';
 import { SystemClock } from './platform/adapters/SystemClock';
 import { CapacitorPreferencesKeyStore } from './platform/adapters/CapacitorPreferencesKeyStore';
 import { WebCryptoSecretStore } from './platform/adapters/WebCryptoSecretStore';
@@ -34,12 +34,19 @@ import { CapacitorDevice } from './platform/adapters/CapacitorDevice';
 import { CapacitorNetwork } from './platform/adapters/CapacitorNetwork';
 import { CapacitorAppShell } from './platform/adapters/CapacitorAppShell';
 import { CapacitorFiles } from './platform/adapters/CapacitorFiles';
+import { OpfsFiles } from './platform/adapters/OpfsFiles';
 import { CapacitorFileOpener } from './platform/adapters/CapacitorFileOpener';
 import { CapacitorGeolocation } from './platform/adapters/CapacitorGeolocation';
 import { HtmlAudioSound } from './platform/adapters/HtmlAudioSound';
 import { LinkDialer } from './platform/adapters/LinkDialer';
 import { NoBackgroundDuty, UnavailableCamera, UnavailableMaps, UnavailablePermissions, UnavailableRecorder } from './platform/adapters/Unavailable';
 import { routeBrowserBackToBackKey } from './platform/adapters/WebBackKey';
+
+/** Phones use their file system; a browser its origin's private one, or the shell's stand-in where it has none. */
+async function openFiles(): Promise<Files> {
+  if (Capacitor.isNativePlatform()) return CapacitorFiles.open();
+  return OpfsFiles.open().catch(() => CapacitorFiles.open());
+}
 
 async function main(): Promise<void> {
   const settings = readSettings(import.meta.env);
@@ -52,7 +59,7 @@ async function main(): Promise<void> {
   const [keys, secrets, files] = await Promise.all([
     CapacitorPreferencesKeyStore.open(),
     Capacitor.isNativePlatform() ? Promise.resolve<SecretStore>(new CapacitorSecureStorage()) : WebCryptoSecretStore.open(),
-    CapacitorFiles.open(),
+    openFiles(),
   ]);
   const store = new LocalStore(keys, secrets);
   await store.load();

@@ -371,6 +371,7 @@ export class InMemoryFiles implements Files {
     this.files.set(uri, bytes);
   }
   async displayUrl(uri: string): Promise<string> {
+    if (!this.files.has(uri)) throw Object.assign(new Error('no such file'), { code: 'ENOENT', path: uri });
     return `blob:${uri}`;
   }
 }

@@ -1,0 +1,55 @@
+// A bare page on the app's origin with the web adapters loaded, for the adapters' contract tests:
+// the adapters run in Chromium as they do in the app, without a screen in between.
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { build } from 'vite';
+import { E2E } from './ports';
+import type { Adapters } from './fixture/entry';
+
+export type { Adapters };
+
+declare global {
+  interface Window {
+    adapters: Adapters;
+  }
+}
+
+const entry = fileURLToPath(new URL('./fixture/entry.ts', import.meta.url));
+export const FIXTURE_URL = `${E2E.appUrl}__adapters/`;
+
+let bundle: Promise<string> | undefined;
+
+function bundled(): Promise<string> {
+  bundle ??= (async () => {
+    const out = await build({
+      configFile: false,
+      logLevel: 'warn',
+      envPrefix: 'RSCAPP_',
+      build: {
+        write: false,
+        target: 'es2022',
+        minify: false,
+        lib: { entry, formats: ['iife'], name: 'adaptersFixture', fileName: () => 'adapters.js' },
+      },
+    });
+    const outputs = Array.isArray(out) ? out : [out];
+    for (const o of outputs) {
+      if (!('output' in o)) continue;
+      for (const chunk of o.output) if (chunk.type === 'chunk' && chunk.isEntry) return chunk.code;
+    }
+    throw new Error('the adapters fixture built no script');
+  })();
+  return bundle;
+}
+
+/** Opens the fixture page; `window.adapters` is ready when this resolves. */
+export async function openAdapters(page: Page): Promise<void> {
+  const code = await bundled();
+  await page.route(`${FIXTURE_URL}**`, (route) => {
+    const url = new URL(route.request().url());
+    if (url.pathname.endsWith('/adapters.js')) return route.fulfill({ contentType: 'text/javascript', body: code });
+    return route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><title>adapters</title><script src="adapters.js"></script>' });
+  });
+  await page.goto(FIXTURE_URL);
+  await page.waitForFunction(() => 'adapters' in window);
+}
