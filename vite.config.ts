@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 // Ionic's component modules define a class at their top level and register nothing until their
@@ -6,9 +6,22 @@ import vue from '@vitejs/plugin-vue';
 // (date pickers, selects, ranges...) lands in the first screen's bundle whether it is used or not.
 const ionicComponent = /@ionic\/core\/components\/ion-[a-z-]+\.js$/;
 
+// The page's policy runs only the app's own scripts. A build on the map provider's own library
+// also lets that library in, from the provider's https hosts and nowhere else.
+function providerScripts(mode: string): Plugin {
+  const provider = process.env.RSCAPP_MAP_PROVIDER ?? loadEnv(mode, process.cwd(), 'RSCAPP_').RSCAPP_MAP_PROVIDER;
+  return {
+    name: 'rscapp-provider-scripts',
+    transformIndexHtml(html) {
+      if (provider !== 'baidu') return html;
+      return html.replace("script-src 'self'", "script-src 'self' https://api.map.baidu.com https://*.bdimg.com https://*.baidu.com");
+    },
+  };
+}
+
 // RSCAPP_* variables of the build's environment (or a .env file) become the app's settings.
-export default defineConfig({
-  plugins: [vue()],
+export default defineConfig(({ mode }) => ({
+  plugins: [vue(), providerScripts(mode)],
   envPrefix: 'RSCAPP_',
   build: {
     target: 'es2022',
@@ -19,4 +32,4 @@ export default defineConfig({
   },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
-});
+}));

@@ -39,7 +39,9 @@ import { CapacitorFileOpener } from './platform/adapters/CapacitorFileOpener';
 import { CapacitorGeolocation } from './platform/adapters/CapacitorGeolocation';
 import { HtmlAudioSound } from './platform/adapters/HtmlAudioSound';
 import { LinkDialer } from './platform/adapters/LinkDialer';
-import { NoBackgroundDuty, UnavailableCamera, UnavailableMaps, UnavailablePermissions, UnavailableRecorder } from './platform/adapters/Unavailable';
+import { NoBackgroundDuty, UnavailableCamera, UnavailablePermissions, UnavailableRecorder } from './platform/adapters/Unavailable';
+import { LeafletMapFactory } from './platform/adapters/LeafletMapView';
+import { ProviderMapFactory } from './platform/adapters/ProviderMapView';
 import { routeBrowserBackToBackKey } from './platform/adapters/WebBackKey';
 
 /** Phones use their file system; a browser its origin's private one, or the shell's stand-in where it has none. */
@@ -97,7 +99,7 @@ async function main(): Promise<void> {
     camera: new UnavailableCamera(),
     permissions: new UnavailablePermissions(),
     recorder: new UnavailableRecorder(),
-    maps: new UnavailableMaps(),
+    maps: settings.mapProvider === 'baidu' ? new ProviderMapFactory(settings.mapKey) : new LeafletMapFactory({ tileUrl: `${settings.mapServiceUrl}/tiles/{z}/{x}/{y}.svg` }),
     geocoder: new MapServiceGeocoder({ http, mapServiceUrl: settings.mapServiceUrl, random: Math.random }),
     dialer: new LinkDialer(),
     background: new NoBackgroundDuty(),

@@ -119,7 +119,7 @@ export class FakeMapView implements MapView {
   readonly markers = new Map<MarkerKind, GeoPoint>();
   destroyed = false;
   draw(kind: MarkerKind, point: GeoPoint): void {
-    if (this.destroyed) return;
+    if (this.destroyed || !Number.isFinite(point.lng) || !Number.isFinite(point.lat)) return;
     this.draws.push({ kind, point });
     this.markers.set(kind, point);
   }

@@ -1,6 +1,6 @@
 // Facilities a build can lack: each says so when used, so the screens show their failure texts
 // instead of waiting for an answer that never comes.
-import { UnavailableError, type BackgroundDuty, type Camera, type MapFactory, type MapView, type Permissions, type PermissionState, type Recorder, type Recording } from '../ports';
+import { UnavailableError, type BackgroundDuty, type Camera, type Permissions, type PermissionState, type Recorder, type Recording } from '../ports';
 
 export class UnavailableCamera implements Camera {
   async getPhoto(): Promise<string> {
@@ -19,12 +19,6 @@ export class UnavailableRecorder implements Recorder {
     throw new UnavailableError('player');
   }
   release(): void {}
-}
-
-export class UnavailableMaps implements MapFactory {
-  async create(): Promise<MapView> {
-    throw new UnavailableError('map');
-  }
 }
 
 export class UnavailablePermissions implements Permissions {

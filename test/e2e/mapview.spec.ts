@@ -1,0 +1,81 @@
+import { readFileSync } from 'node:fs';
+import { build } from 'esbuild';
+import { expect, test, type Page } from '@playwright/test';
+import { E2E } from './ports';
+import { MAP_CASES, STATION, WEST_LAKE } from '../unit/mapview.contract';
+
+// The Leaflet adapter in Chromium, over the simulator's tiles: the same contract cases as the
+// fake, plus what only a real page shows (sizing inside a 0 x 0 element, tiles, icons).
+const tileUrl = `${E2E.apiBase}/tiles/{z}/{x}/{y}.svg`;
+let script = '';
+const css = readFileSync('node_modules/leaflet/dist/leaflet.css', 'utf8');
+
+test.beforeAll(async () => {
+  const out = await build({
+    entryPoints: ['test/e2e/pages/mapview.page.ts'],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    external: ['*.css'],
+    logLevel: 'silent',
+  });
+  script = out.outputFiles[0]!.text;
+});
+
+async function openPage(page: Page): Promise<void> {
+  // A page of its own, answered by the test on the simulator's origin, keeps the test off the app.
+  const address = `${E2E.apiBase}/map-contract.html`;
+  await page.route(address, (route) =>
+    route.fulfill({ contentType: 'text/html', body: `<!doctype html><html><head><style>${css} body{margin:0}</style></head><body></body></html>` }),
+  );
+  await page.goto(address);
+  await page.addScriptTag({ content: script });
+}
+
+test.describe('MapView contract: Leaflet in Chromium', () => {
+  for (const c of MAP_CASES) {
+    test(c.name, async ({ page }) => {
+      await openPage(page);
+      const failure = await page.evaluate(([name, url]) => window.mapContract.run(name!, url!), [c.name, tileUrl]);
+      expect(failure).toBeNull();
+    });
+  }
+});
+
+test('a map opened in an element of no size fits itself once the element is laid out, with tiles and labelled markers', async ({ page }, testInfo) => {
+  await openPage(page);
+  await page.evaluate((url) => window.mapContract.open(url, 0, 0), tileUrl);
+  await page.evaluate(([a, b]) => {
+    const view = window.mapContract.view()!;
+    view.draw('start', a!);
+    view.draw('end', b!);
+  }, [WEST_LAKE, STATION]);
+  await page.evaluate(() => {
+    const el = document.getElementById('map')!;
+    el.style.width = '390px';
+    el.style.height = '600px';
+  });
+  await expect
+    .poll(() => page.evaluate(() => { const s = window.mapContract.view()!.map.getSize(); return [s.x, s.y]; }))
+    .toEqual([390, 600]);
+  // The last point drawn sits in the middle of the laid-out map.
+  const middle = await page.evaluate((p) => {
+    const view = window.mapContract.view()!;
+    const el = document.querySelector<HTMLElement>('.rsc-marker--end')!;
+    const box = el.getBoundingClientRect();
+    void p;
+    return { x: box.left + box.width / 2, y: box.bottom, zoom: view.map.getZoom() };
+  }, STATION);
+  expect(Math.abs(middle.x - 195)).toBeLessThan(2);
+  expect(Math.abs(middle.y - 300)).toBeLessThan(2);
+  expect(middle.zoom).toBeGreaterThanOrEqual(15);
+  await expect(page.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+  for (const [cls, label] of [['start', '起点'], ['end', '故障点']] as const) {
+    const marker = page.locator(`img.rsc-marker--${cls}`);
+    await expect(marker).toHaveCount(1);
+    await expect(marker).toHaveAttribute('alt', label);
+    expect(await marker.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  }
+  await page.screenshot({ path: testInfo.outputPath('leaflet-markers.png') });
+});
