@@ -16,7 +16,7 @@ export const VIEWS: Record<ScreenName, View> = {
   maplocation: Pending,
   takephoto: Pending,
   trailer: Pending,
-  cusconfirm: Pending,
+  cusconfirm: () => import('./proc/CusConfirm.vue'),
   listdetail: Pending,
   userinfo: Pending,
   gsetting: Pending,
