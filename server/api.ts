@@ -13,8 +13,10 @@ import { frameAncestors } from './origins';
 import { tileSvg } from './tiles';
 import { FileStore } from './files';
 import { isValidPoint } from './geo';
+import { sendError } from './errors';
 
 export const API_PREFIX = '/HostPublic';
+const GEOCODE_RADIUS_KM = 50;
 
 export interface ApiOptions {
   secret: string;
@@ -50,7 +52,7 @@ export function registerApi(app: FastifyInstance, core: Core, options: ApiOption
     const query = parseQuery(request.url);
     const callback = single(query, 'callback');
     if (typeof callback !== 'string' || !CALLBACK_NAME.test(callback)) {
-      return reply.code(400).type('text/plain; charset=utf-8').send('callback 名称无效：只允许字母、数字、下划线和点');
+      return sendError(reply, 400, '参数 callback 无效：只允许字母、数字、下划线和点，最多 64 个');
     }
     const op = operations.get(`${request.params.service}/${request.params.operation}`);
     if (!op) return sendWrapped(reply, callback, refuse('未知的操作'), 404);
@@ -81,14 +83,14 @@ export function registerApi(app: FastifyInstance, core: Core, options: ApiOption
   // Coordinate conversion: from=0 (WGS-84, what a phone measures) to=4 (BD-09, the map's system).
   app.get('/ag/coord/convert', async (request, reply) => {
     const callback = mapCallback(request.url);
-    if (callback === false) return reply.code(400).type('text/plain; charset=utf-8').send('callback 名称无效');
+    if (callback === false) return sendError(reply, 400, '参数 callback 无效：只允许字母、数字、下划线和点，最多 64 个');
     const q = parseQuery(request.url);
     if (single(q, 'from') !== '0' || single(q, 'to') !== '4') {
       return sendMapReply(reply, callback, { status: 21, message: '只支持 from=0（WGS-84）转换到 to=4（BD-09）' });
     }
     const coordinate = (key: string): number => {
       const v = single(q, key);
-      return typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+      return typeof v === 'string' && /^-?\d+(\.\d+)?$/.test(v.trim()) ? Number(v) : Number.NaN;
     };
     const x = coordinate('x');
     const y = coordinate('y');
@@ -102,14 +104,15 @@ export function registerApi(app: FastifyInstance, core: Core, options: ApiOption
   // Reverse geocoding: location = "lat,lng" in BD-09; answers the nearest seeded place.
   app.get('/geocoder/reverse', async (request, reply) => {
     const callback = mapCallback(request.url);
-    if (callback === false) return reply.code(400).type('text/plain; charset=utf-8').send('callback 名称无效');
+    if (callback === false) return sendError(reply, 400, '参数 callback 无效：只允许字母、数字、下划线和点，最多 64 个');
     const location = single(parseQuery(request.url), 'location') ?? '';
     const m = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(location);
     const lat = Number(m?.[1]);
     const lng = Number(m?.[2]);
     if (!m || Math.abs(lat) > 90 || Math.abs(lng) > 180) return sendMapReply(reply, callback, { status: 2, message: 'location 应为 "纬度,经度"' });
     const found = nearestPlace(core.store.places(), { lng, lat });
-    if (!found) return sendMapReply(reply, callback, { status: 3, message: '附近没有已知地点' });
+    // Only the demo city is known: a point far from every seeded place has no address here.
+    if (!found || found.km > GEOCODE_RADIUS_KM) return sendMapReply(reply, callback, { status: 3, message: '附近没有已知地点' });
     const p = found.place;
     const address = `${p.province}${p.city}${p.district}${p.street}${p.street_number}`;
     return sendMapReply(reply, callback, {
@@ -142,9 +145,9 @@ export function registerApi(app: FastifyInstance, core: Core, options: ApiOption
     const name = request.params.file;
     const version = FileStore.isPackageName(name) ? core.store.versionByPackage(name) : undefined;
     const path = version ? core.files.packagePath(version.package_file) : undefined;
-    if (!path) return reply.code(404).type('text/plain; charset=utf-8').send('安装包不存在');
+    if (!path) return sendError(reply, 404, '安装包不存在');
     const info = await stat(path).catch(() => undefined);
-    if (!info) return reply.code(404).type('text/plain; charset=utf-8').send('安装包不存在');
+    if (!info) return sendError(reply, 404, '安装包不存在');
     return reply
       .type('application/vnd.android.package-archive')
       .header('Content-Length', String(info.size))

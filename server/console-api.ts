@@ -1,13 +1,14 @@
 // The dispatcher's JSON API under /console/api: what the console page uses, and what end-to-end
 // tests use to create and dispatch orders. Documented in the README.
 import { createReadStream } from 'node:fs';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { Core } from './core';
 import { DispatchError, SERVICE_TERMS, type NewOrder, type OrderRow } from './orders';
 import { EMP_STATE_TEXT, RECOVERY_GOODS, TOWING_GOODS, isTowing } from './fields';
-import { formatDateTime } from './clock';
+import { formatDateTime, isWireTime } from './clock';
 import { addressOf } from './places';
 import { isVersionNo, publishVersion } from './versions';
+import { errorShape, sendError } from './errors';
 import { guardConsole, type ConsoleGuardOptions } from './console-guard';
 
 export const CONSOLE_API = '/console/api';
@@ -17,8 +18,9 @@ const ONLINE_WITHIN_MS = 30_000;
 const MAX_LIST = 500;
 
 const text = (max: number, min = 0) => ({ type: 'string', minLength: min, maxLength: max });
-const lng = { type: 'number', minimum: -180, maximum: 180 };
-const lat = { type: 'number', minimum: -90, maximum: 90 };
+// The map's coordinates only mean something over China, where the simulated provider works.
+const lng = { type: 'number', minimum: 73, maximum: 136 };
+const lat = { type: 'number', minimum: 3, maximum: 54 };
 const usrId = text(40, 1);
 const wireTime = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$' };
 
@@ -93,7 +95,9 @@ const versionSchema = {
 } as const;
 
 const woNoParams = { type: 'object', required: ['woNo'], properties: { woNo: text(40, 1) } } as const;
-const limitQuery = { type: 'object', properties: { limit: { type: 'integer', minimum: 1, maximum: MAX_LIST } } } as const;
+// Query values are texts, read as decimal digits only (1 to 500).
+const limitQuery = { type: 'object', properties: { limit: { type: 'string', pattern: '^(?:[1-9][0-9]?|[1-4][0-9]{2}|500)$' } } } as const;
+const limitOf = (q: { limit?: string }): number => (q.limit === undefined ? 100 : Number(q.limit));
 
 export type ConsoleApiOptions = ConsoleGuardOptions;
 
@@ -103,14 +107,11 @@ export function registerConsoleApi(app: FastifyInstance, core: Core, options: Co
 
   guardConsole(app, options);
 
+  // JSON only: a text body is refused by its type, not read as something else.
+  app.removeContentTypeParser('text/plain');
   app.setErrorHandler((err, request, reply) => {
-    if (err instanceof DispatchError) return reply.code(err.status).send({ error: err.message });
-    const { statusCode, validation, message } = err as { statusCode?: number; validation?: unknown; message?: string };
-    if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
-      return reply.code(statusCode).send({ error: validation ? `请求内容无效：${message ?? ''}` : (message ?? '请求无效') });
-    }
-    request.log.error({ err }, 'request failed');
-    return reply.code(500).send({ error: '服务器内部错误' });
+    if (err instanceof DispatchError) return sendError(reply, err.status, err.message);
+    return errorShape(err as FastifyError, request, reply);
   });
 
   const workerView = (usr: string) => {
@@ -198,6 +199,7 @@ export function registerConsoleApi(app: FastifyInstance, core: Core, options: Co
   app.post<{ Body: CreateOrderBody }>(`${CONSOLE_API}/orders`, { schema: { body: createOrderSchema } }, async (request, reply) => {
     const b = request.body;
     const hasDestination = b.toAddr !== undefined && b.toAddr !== '' && b.toLng !== undefined && b.toLat !== undefined;
+    if (b.woDate !== undefined && !isWireTime(b.woDate)) throw new DispatchError(400, '字段 woDate 无效：应为真实的日期时间 YYYY-MM-DD HH:mm:ss');
     if (isTowing(b.goodsName) && !hasDestination) throw new DispatchError(400, '拖车类服务需要填写目的地及其坐标');
     const input: NewOrder = {
       CUS_NAME: b.cusName,
@@ -276,12 +278,12 @@ export function registerConsoleApi(app: FastifyInstance, core: Core, options: Co
     },
   );
 
-  app.get<{ Querystring: { limit?: number } }>(`${CONSOLE_API}/exceptions`, { schema: { querystring: limitQuery } }, async (request) =>
-    store.exceptionLogs(request.query.limit ?? 100).map((e) => ({ id: e.id, usrId: e.usr_id ?? '', woNo: e.wo_no ?? '', opt: e.opt, info: e.info, rmk: e.rmk, at: e.at })),
+  app.get<{ Querystring: { limit?: string } }>(`${CONSOLE_API}/exceptions`, { schema: { querystring: limitQuery } }, async (request) =>
+    store.exceptionLogs(limitOf(request.query)).map((e) => ({ id: e.id, usrId: e.usr_id ?? '', woNo: e.wo_no ?? '', opt: e.opt, info: e.info, rmk: e.rmk, at: e.at })),
   );
 
-  app.get<{ Querystring: { limit?: number } }>(`${CONSOLE_API}/files`, { schema: { querystring: limitQuery } }, async (request) =>
-    store.files(request.query.limit ?? 100).map((f) => ({
+  app.get<{ Querystring: { limit?: string } }>(`${CONSOLE_API}/files`, { schema: { querystring: limitQuery } }, async (request) =>
+    store.files(limitOf(request.query)).map((f) => ({
       saveid: f.saveid,
       fileName: f.file_name,
       claimedType: f.claimed_type,

@@ -15,6 +15,7 @@ import { seed } from './seed';
 import { registerApi, API_PREFIX } from './api';
 import { registerUpload, DEFAULT_UPLOAD_LIMITS, UPLOAD_PATH, type UploadLimits } from './upload';
 import { registerWeb } from './web';
+import { sendError, useErrorShape } from './errors';
 import { HELP_PATH } from './help';
 import { BrowserOrigins } from './origins';
 import { checkConsoleToken, newConsoleToken } from './console-guard';
@@ -115,6 +116,11 @@ function makeServer(level: NonNullable<SimulatorOptions['logLevel']>, origins: B
               req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
             },
           },
+    // A number is a JSON number: "0x10" or "1e1" in a text is not quietly read as one.
+    // A field the schema doesn't know is refused, not quietly dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // Errors the router meets before any route (a broken escape in the path) take the one shape too.
+    frameworkErrors: (err, _request, reply) => sendError(reply, 400, err.code === 'FST_ERR_BAD_URL' ? '地址中含有无效的编码' : '请求无效'),
     // The server is made here (diagnostic reports travel in the query and can be long), so Fastify's
     // own time limits don't reach it: they are set on it directly, checked every second.
     serverFactory: (handler) => {
@@ -189,11 +195,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
     const api = makeServer(level, origins, timeouts);
     apps.push(api);
+    useErrorShape(api);
     registerApi(api, core, { secret, extraOrigins });
     apiBase = `http://${publicHost}:${await listen(api, host, options.apiPort ?? 8071)}`;
 
     const upload = makeServer(level, origins, { ...timeouts, requestMs: timeouts.uploadMs });
     apps.push(upload);
+    useErrorShape(upload);
     await registerUpload(upload, core, { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits }, origins);
     const uploadPort = await listen(upload, host, options.uploadPort ?? 8081);
 

@@ -4,7 +4,7 @@
 import type { Json } from './protocol';
 import type { Store } from './store';
 import { distanceKm, roadKm, type Point } from './geo';
-import { formatDate, formatDateTime } from './clock';
+import { formatDate, formatDateTime, isWireTime } from './clock';
 import {
   ACTIVE_STEPS,
   CANCEL_REASON,
@@ -651,7 +651,7 @@ export class Orders {
 
   book(woNo: string, usrId: string, appointmentDate: string): OrderRow {
     const order = this.dispatchable(woNo);
-    if (!WIRE_TIME.test(appointmentDate)) throw new DispatchError(400, '预约时间格式应为 YYYY-MM-DD HH:mm:ss');
+    if (!isWireTime(appointmentDate)) throw new DispatchError(400, '字段 appointmentDate 无效：应为真实的日期时间 YYYY-MM-DD HH:mm:ss');
     return this.dispatchTo(
       order,
       usrId,

@@ -76,6 +76,8 @@ export function parseParamText(text: string): ParamEntry[] | null {
   return entries;
 }
 
+const DECIMAL = /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/;
+
 /** The parameters of one request by name; the first element of a name wins. */
 export class Params {
   private readonly byName = new Map<string, Json | undefined>();
@@ -96,11 +98,11 @@ export class Params {
     return '';
   }
 
-  /** A value as a number: numbers, or texts holding one; `undefined` for empty or anything else. */
+  /** A value as a number: numbers, or texts holding a decimal one; `undefined` for empty or anything else ("0x10" too). */
   num(name: string): number | undefined {
     const v = this.byName.get(name);
     if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
-    if (typeof v === 'string' && v.trim() !== '') {
+    if (typeof v === 'string' && DECIMAL.test(v.trim())) {
       const n = Number(v);
       return Number.isFinite(n) ? n : undefined;
     }

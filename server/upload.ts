@@ -67,6 +67,9 @@ function errorStatus(err: unknown): number | undefined {
 }
 
 export async function registerUpload(app: FastifyInstance, core: Core, limits: UploadLimits, origins: BrowserOrigins): Promise<void> {
+  // Nothing but multipart is read here: any other body is refused before it is parsed.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null));
   await app.register(multipart, { limits: { fileSize: limits.fileBytes, files: 1, fields: 0, parts: 1, headerPairs: 50 } });
 
   const fail = (reply: FastifyReply, status: number, message: string) => {

@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Core } from './core';
-import { registerConsoleApi, type ConsoleApiOptions } from './console-api';
+import { CONSOLE_API, registerConsoleApi, type ConsoleApiOptions } from './console-api';
+import { errorShape, notFound } from './errors';
 import { refuseCaller, presentedToken, tokenCookie, tokenEquals } from './console-guard';
 import { registerTiles } from './api';
 
@@ -79,7 +80,9 @@ export async function registerWeb(app: FastifyInstance, core: Core, options: Web
   await app.register(fastifyStatic, { root: options.distDir, prefix: '/', index: ['index.html'], wildcard: true, logLevel: 'error' });
 
   // Screens are client-side routes: any other page address gets the app's index.
+  app.setErrorHandler(errorShape);
   app.setNotFoundHandler(async (request, reply) => {
+    if (request.url.startsWith(CONSOLE_API)) return notFound(request, reply);
     const wantsPage = request.method === 'GET' && !request.url.startsWith('/console/') && (request.headers.accept ?? '').includes('text/html');
     if (!wantsPage) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     if (!existsSync(join(options.distDir, 'index.html'))) return reply.type('text/html; charset=utf-8').send(BUILD_FIRST);

@@ -153,7 +153,10 @@ describe('reply wrapper', () => {
     const res = await fetch(`${sim.urls.api}/IDS_Host.svc/HeartBeat?usrId=10001&token=x&callback=${encodeURIComponent(callback)}`);
     expect(res.status).toBe(400);
     const body = await res.text();
-    expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+    // Answered in the simulator's one error shape, never as script.
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(JSON.parse(body)).toEqual({ error: expect.stringContaining('callback') });
     if (callback) expect(body).not.toContain(callback);
   });
 
