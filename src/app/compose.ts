@@ -9,6 +9,7 @@ import { Transport } from '../services/transport';
 import { createServices } from '../services';
 import { NetworkState } from './network';
 import { Convertor } from '../plugin/convertor';
+import { CarriedPhotos } from './photocarry';
 
 export interface Composition {
   ports: Ports;
@@ -32,5 +33,5 @@ export function composeApp({ ports, store, nav, settings }: Composition): AppCon
     comm,
   });
   const convertor = new Convertor({ http: ports.http, mapServiceUrl: settings.mapServiceUrl, random: ports.random });
-  return { ports, store, nav, network: new NetworkState(), settings, comm, transport, services, convertor };
+  return { ports, store, nav, network: new NetworkState(), settings, comm, transport, services, convertor, carried: new CarriedPhotos() };
 }

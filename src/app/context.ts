@@ -25,6 +25,7 @@ import type { COMM } from '../common/comm';
 import type { Transport } from '../services/transport';
 import type { Services } from '../services';
 import type { Convertor } from '../plugin/convertor';
+import type { CarriedPhotos } from './photocarry';
 
 /** Every shell facility, as the composition root chose it. */
 export interface Ports {
@@ -64,4 +65,6 @@ export interface AppContext {
   services: Services;
   /** Fixes into the map provider's coordinates. */
   convertor: Convertor;
+  /** Photo lists left by a job's photo screen, for its next entry. */
+  carried: CarriedPhotos;
 }

@@ -1,0 +1,171 @@
+import type { AppContext } from '../app/context';
+import type { ParamsOf } from '../common/screens';
+import { say } from '../common/messages';
+import { reportPosition } from '../app/position';
+import type { GeoPoint, MapView } from '../platform/ports';
+import { JOB_FLOW, STEP_AFTER, towStatusAt, towStep } from '../services/jobflow';
+import { firstRecord } from '../services/transport';
+import { textOf } from '../services/store';
+import { TOW_STATUS, WORKER_OPTION, asWorkOrder, type WorkOrder } from '../services/workorder';
+
+export type TrailerMode = 'waiting' | 'towing' | 'delivered';
+
+const TOW_STATUSES: readonly string[] = Object.values(TOW_STATUS);
+
+type TowReport = typeof WORKER_OPTION.TOW_START | typeof WORKER_OPTION.TOW_ARRIVE;
+
+/** The report the worker sends next from a tow status; none once the tow has arrived, nor for a text that is no tow status. */
+export function nextTowReport(status: string): TowReport | undefined {
+  if (!TOW_STATUSES.includes(status)) return undefined;
+  const next = JOB_FLOW[towStep(status)].next;
+  return next === WORKER_OPTION.TOW_START || next === WORKER_OPTION.TOW_ARRIVE ? next : undefined;
+}
+
+export function trailerMode(status: string): TrailerMode {
+  const next = nextTowReport(status);
+  if (next === WORKER_OPTION.TOW_START) return 'waiting';
+  if (next === WORKER_OPTION.TOW_ARRIVE) return 'towing';
+  return 'delivered';
+}
+
+/** What each accepted report says, and the position code that goes with it. */
+const REPORTED: Record<TowReport, { toast: string; site: 'TS' | 'TE' }> = {
+  [WORKER_OPTION.TOW_START]: { toast: '拖车已出发，请前往目的地！', site: 'TS' },
+  [WORKER_OPTION.TOW_ARRIVE]: { toast: '拖车到达目的地！', site: 'TE' },
+};
+
+/** A record's coordinate pair as a map point; undefined when either is missing or not a number. */
+export function pointOf(lng: unknown, lat: unknown): GeoPoint | undefined {
+  const x = textOf(lng).trim();
+  const y = textOf(lat).trim();
+  if (x === '' || y === '') return undefined;
+  const p = { lng: Number(x), lat: Number(y) };
+  return Number.isFinite(p.lng) && Number.isFinite(p.lat) ? p : undefined;
+}
+
+export type TrailerContext = Pick<AppContext, 'ports' | 'services' | 'nav' | 'convertor'>;
+
+/**
+ * The towing screen: the tow's start and arrival reported one after the other, each with a position
+ * report; it never goes back a step and always returns to the photo screen with the status reached.
+ */
+export class TrailerCtrl {
+  woNo = '';
+  svcItem = '';
+  /** The current tow status; it changes only when the server accepted a report. */
+  trail = '';
+  fromAddr = '';
+  toAddr = '';
+  busy = false;
+  private record: WorkOrder | undefined;
+  private readonly app: TrailerContext;
+  private readonly map: MapView;
+
+  constructor(ctx: TrailerContext, map: MapView) {
+    this.app = Object.freeze({ ports: ctx.ports, services: ctx.services, nav: ctx.nav, convertor: ctx.convertor });
+    this.map = map;
+  }
+
+  get mode(): TrailerMode {
+    return trailerMode(this.trail);
+  }
+
+  /** The one button at the bottom. */
+  get actionText(): string {
+    return nextTowReport(this.trail) ?? '关闭';
+  }
+
+  enter(params: ParamsOf<'trailer'>): void {
+    const { ui, shell } = this.app.ports;
+    const { services } = this.app;
+    this.woNo = params.woNo;
+    this.svcItem = params.svcItem;
+    this.trail = params.trail;
+    // Released by the home tab's pause, not here: the tow goes on after the screen.
+    void shell.keepScreenOn(true).catch(() => undefined);
+    ui.showLoading('数据加载中...');
+    services.rsc
+      .GetRscWOMstrByWoNo(this.woNo)
+      .success((env) => {
+        ui.hideLoading();
+        if (env.IsSuccess === true) {
+          const rec = asWorkOrder(firstRecord(env));
+          if (!rec) return;
+          this.record = rec;
+          this.fromAddr = textOf(rec.FROM_ADDR);
+          this.toAddr = textOf(rec.TO_ADDR);
+          this.StartPoint();
+          // The destination last, so it is the point in view.
+          this.EndPoint();
+          return;
+        }
+        if (services.check.CheckErrCode(env.ErrCode, { woInfoClear: true })) return;
+        void this.toast(`获取救援工单信息失败${textOf(env.ErrCode)}`, 'long');
+      })
+      .error(() => {
+        ui.hideLoading();
+        void this.toast('获取救援工单信息失败', 'long');
+      });
+  }
+
+  StartPoint(): void {
+    const p = this.record && pointOf(this.record.FROM_ADDR_LNG, this.record.FROM_ADDR_LAT);
+    if (p) this.map.draw('trail-s', p);
+  }
+
+  EndPoint(): void {
+    const p = this.record && pointOf(this.record.TO_ADDR_LNG, this.record.TO_ADDR_LAT);
+    if (p) this.map.draw('trail-e', p);
+  }
+
+  /** The bottom button: the mode's report, or leaving once the tow has arrived. */
+  Action(): void {
+    if (nextTowReport(this.trail) === undefined) this.Cancel();
+    else this.report();
+  }
+
+  TrailStart(): void {
+    if (nextTowReport(this.trail) === WORKER_OPTION.TOW_START) this.report();
+  }
+
+  TrailEnd(): void {
+    if (nextTowReport(this.trail) === WORKER_OPTION.TOW_ARRIVE) this.report();
+  }
+
+  Cancel(): void {
+    this.app.nav.go('takephoto', { woNo: this.woNo, svcItem: this.svcItem, trailStatus: this.trail });
+  }
+
+  private report(): void {
+    const option = nextTowReport(this.trail);
+    if (option === undefined || this.busy) return;
+    const { ui } = this.app.ports;
+    const { services } = this.app;
+    this.busy = true;
+    ui.showLoading('数据更新中...');
+    services.rsc
+      .UpdateRscWorkerOption(this.woNo, option)
+      .success((env) => {
+        this.busy = false;
+        ui.hideLoading();
+        if (env.IsSuccess === true) {
+          this.trail = towStatusAt(STEP_AFTER[option]);
+          const done = REPORTED[option];
+          void reportPosition(this.app, done.site, '');
+          void this.toast(done.toast, 'short');
+          return;
+        }
+        if (services.check.CheckErrCode(env.ErrCode, { woInfoClear: true })) return;
+        void this.toast(`点击失败！${textOf(env.ErrCode)}`, 'short');
+      })
+      .error((detail) => {
+        this.busy = false;
+        ui.hideLoading();
+        void this.toast(`点击失败！${detail}`, 'short');
+      });
+  }
+
+  private toast(text: string, duration: 'short' | 'long'): Promise<void> {
+    return say(this.app.ports.ui, { text, duration, position: 'middle' }, { plain: true });
+  }
+}
