@@ -114,6 +114,7 @@ type Screen = Awaited<ReturnType<typeof screen>>;
 
 /** A library picture, uploaded. */
 async function pick(f: Screen, name = `p${f.vm.tiles.length + 1}.jpg`): Promise<void> {
+  f.files.files.set(`file:///library/${name}`, new Uint8Array([9]));
   f.camera.script.push(`file:///library/${name}`);
   await f.vm.FromAlbum();
   await flush(20);
