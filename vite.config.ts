@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { productionPolicy, readSettings } from './src/common/settings.ts';
 
 // Ionic's component modules define a class at their top level and register nothing until their
 // `defineCustomElement` is called, but the package doesn't say so; without this every component
@@ -19,9 +20,26 @@ function providerScripts(mode: string): Plugin {
   };
 }
 
+const POLICY = /(<meta http-equiv="Content-Security-Policy" content=")[^"]*(")/;
+
+// The settings are checked when the build starts, so an unsafe production build fails here with the
+// setting's name instead of showing a blank page on the phone. A production page gets the strict
+// policy made from its settings.
+function checkedSettings(mode: string): Plugin {
+  const settings = readSettings(loadEnv(mode, process.cwd(), 'RSCAPP_'));
+  return {
+    name: 'rscapp-settings',
+    transformIndexHtml(html) {
+      if (settings.env !== 'production') return html;
+      if (!POLICY.test(html)) throw new Error('index.html has no Content-Security-Policy to replace');
+      return html.replace(POLICY, `$1${productionPolicy(settings)}$2`);
+    },
+  };
+}
+
 // RSCAPP_* variables of the build's environment (or a .env file) become the app's settings.
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), providerScripts(mode)],
+  plugins: [vue(), providerScripts(mode), checkedSettings(mode)],
   envPrefix: 'RSCAPP_',
   build: {
     target: 'es2022',

@@ -52,14 +52,51 @@ export function readSettings(env: SettingsEnv): Settings {
   if (!/^[\x20-\x7e]{26}$/.test(s.secret)) throw new Error('RSCAPP_SECRET must be 26 printable ASCII characters');
   if (!/^[A-Za-z0-9]{32}$/.test(s.mapKey)) throw new Error('RSCAPP_MAP_KEY must be 32 letters and digits');
   if (s.env === 'production') {
-    for (const [name, url] of [
-      ['RSCAPP_API_URL', s.apiUrl],
-      ['RSCAPP_UPLOAD_URL', s.uploadUrl],
-      ['RSCAPP_MAP_SERVICE_URL', s.mapServiceUrl],
-      ['RSCAPP_HELP_HOST', s.helpHost],
-    ] as const) {
-      if (!url.startsWith('https://')) throw new Error(`${name} must be an https address in a production build`);
+    for (const [name, url] of serverAddresses(s)) {
+      if (!/^https:\/\/[^/?#\s]+/i.test(url)) throw new Error(`${name} must be an https address in a production build (it is ${url})`);
     }
+    // Both are known to everyone who has the source; a phone built with them talks to no real platform.
+    if (s.secret === DEFAULT_SETTINGS.secret) throw new Error('RSCAPP_SECRET is the development secret; a production build needs the platform\'s own');
+    if (s.mapKey === DEFAULT_SETTINGS.mapKey) throw new Error('RSCAPP_MAP_KEY is the development map key; a production build needs the provider\'s key for this app');
   }
   return s;
+}
+
+function serverAddresses(s: Settings): Array<readonly [string, string]> {
+  return [
+    ['RSCAPP_API_URL', s.apiUrl],
+    ['RSCAPP_UPLOAD_URL', s.uploadUrl],
+    ['RSCAPP_MAP_SERVICE_URL', s.mapServiceUrl],
+    ['RSCAPP_HELP_HOST', s.helpHost],
+  ];
+}
+
+/** Where the map provider's own library comes from, and what it loads. */
+export const PROVIDER_HOSTS = ['https://api.map.baidu.com', 'https://*.bdimg.com', 'https://*.baidu.com'] as const;
+
+/**
+ * The page's content security policy in a production build: the app's own files, and beside them
+ * only the configured https hosts (and the map provider's, when its library is used); no plugins,
+ * no `<base>`, no form posts anywhere.
+ */
+export function productionPolicy(s: Settings): string {
+  const origin = (url: string): string => {
+    const m = /^(https:\/\/[^/?#]+)/i.exec(url);
+    return m?.[1]?.toLowerCase() ?? '';
+  };
+  const servers = [...new Set(serverAddresses(s).map(([, url]) => origin(url)))].filter((o) => o !== '');
+  const provider = s.mapProvider === 'baidu' ? [...PROVIDER_HOSTS] : [];
+  const list = (...items: string[]): string => [...new Set(items)].join(' ');
+  return [
+    "default-src 'self'",
+    `script-src ${list("'self'", ...provider)}`,
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${list("'self'", 'data:', 'blob:', ...servers, ...provider)}`,
+    "media-src 'self' data: blob:",
+    `connect-src ${list("'self'", ...servers, ...provider)}`,
+    `frame-src ${origin(s.helpHost)}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
 }
