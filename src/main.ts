@@ -39,9 +39,10 @@ import { CapacitorFileOpener } from './platform/adapters/CapacitorFileOpener';
 import { CapacitorGeolocation } from './platform/adapters/CapacitorGeolocation';
 import { HtmlAudioSound } from './platform/adapters/HtmlAudioSound';
 import { LinkDialer } from './platform/adapters/LinkDialer';
-import { NoBackgroundDuty, UnavailableCamera, UnavailablePermissions, UnavailableRecorder } from './platform/adapters/Unavailable';
+import { NoBackgroundDuty, UnavailableRecorder } from './platform/adapters/Unavailable';
 import { LeafletMapFactory } from './platform/adapters/LeafletMapView';
 import { ProviderMapFactory } from './platform/adapters/ProviderMapView';
+import { lazyCamera, lazyPermissions } from './platform/adapters/lazy';
 import { routeBrowserBackToBackKey } from './platform/adapters/WebBackKey';
 
 /** Phones use their file system; a browser its origin's private one, or the shell's stand-in where it has none. */
@@ -85,6 +86,7 @@ async function main(): Promise<void> {
     },
   );
   const http = new FetchHttp((uri) => files.read(uri));
+  const native = Capacitor.isNativePlatform();
   const ports: Ports = {
     clock: new SystemClock(),
     http,
@@ -96,8 +98,12 @@ async function main(): Promise<void> {
     fileOpener: new CapacitorFileOpener(),
     geolocation: new CapacitorGeolocation(),
     sound: new HtmlAudioSound(import.meta.env.BASE_URL),
-    camera: new UnavailableCamera(),
-    permissions: new UnavailablePermissions(),
+    camera: lazyCamera(() =>
+      native
+        ? import('./platform/adapters/CapacitorCamera').then((m) => new m.CapacitorCamera())
+        : import('./platform/adapters/WebCamera').then((m) => new m.WebCamera(files)),
+    ),
+    permissions: lazyPermissions(() => import('./platform/adapters/Permissions').then((m) => (native ? new m.CapacitorPermissions() : new m.WebPermissions()))),
     recorder: new UnavailableRecorder(),
     maps: settings.mapProvider === 'baidu' ? new ProviderMapFactory(settings.mapKey) : new LeafletMapFactory({ tileUrl: `${settings.mapServiceUrl}/tiles/{z}/{x}/{y}.svg` }),
     geocoder: new MapServiceGeocoder({ http, mapServiceUrl: settings.mapServiceUrl, random: Math.random }),

@@ -1,12 +1,6 @@
 // Facilities a build can lack: each says so when used, so the screens show their failure texts
 // instead of waiting for an answer that never comes.
-import { UnavailableError, type BackgroundDuty, type Camera, type Permissions, type PermissionState, type Recorder, type Recording } from '../ports';
-
-export class UnavailableCamera implements Camera {
-  async getPhoto(): Promise<string> {
-    throw new UnavailableError('camera');
-  }
-}
+import { UnavailableError, type BackgroundDuty, type Recorder, type Recording } from '../ports';
 
 export class UnavailableRecorder implements Recorder {
   start(_limitSec: number, onFailure: (error: unknown) => void): void {
@@ -19,15 +13,6 @@ export class UnavailableRecorder implements Recorder {
     throw new UnavailableError('player');
   }
   release(): void {}
-}
-
-export class UnavailablePermissions implements Permissions {
-  async check(): Promise<PermissionState> {
-    return 'unavailable';
-  }
-  async request(): Promise<PermissionState> {
-    return 'unavailable';
-  }
 }
 
 export class NoBackgroundDuty implements BackgroundDuty {
