@@ -58,3 +58,35 @@ export async function expectAccessible(page: Page, name: string, options: Access
   const report = bad.map((v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `    ${JSON.stringify(n.target)} ${n.html.slice(0, 160)}\n      ${(n.failureSummary ?? '').replace(/\n/g, '\n      ')}`).join('\n')}`);
   expect(report, `accessibility of "${name}"`).toEqual([]);
 }
+
+export interface TouchOptions {
+  /** Texts of the screen's main actions, which need 56 px. */
+  main?: string[];
+}
+
+/**
+ * Every control the worker can tap in the state on screen (the topmost popup's when one is open)
+ * is at least 48 px high, the main actions 56: thumbs in a truck's cab, often in gloves.
+ */
+export async function expectTouchSized(page: Page, name: string, options: TouchOptions = {}): Promise<void> {
+  await settle(page);
+  const controls = await page.evaluate(() => {
+    const popups = Array.from(document.querySelectorAll('ion-alert, ion-action-sheet, ion-modal')).filter((p) => !p.classList.contains('overlay-hidden'));
+    const scope: ParentNode = popups[popups.length - 1] ?? document;
+    const selector = 'ion-button, ion-tab-button, ion-item[button], ion-radio, button, a[href], ion-input, ion-toggle, ion-checkbox, select';
+    return Array.from(scope.querySelectorAll<HTMLElement>(selector))
+      .filter((e) => !e.closest('ion-toast, .ion-page-hidden, [aria-hidden="true"], ion-button, ion-tab-button') || e.matches('ion-button, ion-tab-button'))
+      .filter((e) => !(e.matches('button') && e.closest('ion-button, ion-tab-button, ion-item')))
+      .filter((e) => e.checkVisibility())
+      .map((e) => {
+        // A radio or an input fills the row it sits in: the row is what the thumb meets.
+        const target = e.matches('ion-radio, ion-input') ? (e.closest('ion-item, .row') ?? e) : e;
+        return { text: (e.textContent ?? '').trim() || e.getAttribute('aria-label') || e.tagName.toLowerCase(), height: Math.round(target.getBoundingClientRect().height) };
+      })
+      .filter((c) => c.height > 0);
+  });
+  const main = options.main ?? [];
+  const small = controls.filter((c) => c.height < (main.some((m) => c.text.includes(m)) ? 56 : 48));
+  expect(small, `controls too small to tap in "${name}"`).toEqual([]);
+  for (const m of main) expect(controls.map((c) => c.text), `main action "${m}" in "${name}"`).toContainEqual(expect.stringContaining(m));
+}

@@ -1,4 +1,5 @@
 import { modalController } from '@ionic/vue';
+import { placeClearOfControls } from './toastPlacement';
 import type { ActionSheetOptions, AlertOptions, BackKeyOutcome, ConfirmOptions, ListOptions, PromptOptions, ToastOptions, Ui } from '../ports';
 
 const TOAST_MS = { short: 2000, long: 3500 } as const;
@@ -56,9 +57,11 @@ export class IonicUi implements Ui {
         message: o.text,
         duration: TOAST_MS[o.duration],
         position: o.position,
-        cssClass: 'app-toast',
+        cssClass: 'app-toast placing',
       });
-      await t.present();
+      const shown = t.present();
+      await placeClearOfControls(t);
+      await shown;
       return true;
     } catch {
       return false;
