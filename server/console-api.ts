@@ -96,6 +96,13 @@ const versionSchema = {
 
 const woNoParams = { type: 'object', required: ['woNo'], properties: { woNo: text(40, 1) } } as const;
 // Query values are texts, read as decimal digits only (1 to 500).
+const uploadFaultSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['count'],
+  properties: { count: { type: 'integer', minimum: 0, maximum: 20 } },
+} as const;
+
 const limitQuery = { type: 'object', properties: { limit: { type: 'string', pattern: '^(?:[1-9][0-9]?|[1-4][0-9]{2}|500)$' } } } as const;
 const limitOf = (q: { limit?: string }): number => (q.limit === undefined ? 100 : Number(q.limit));
 
@@ -277,6 +284,12 @@ export function registerConsoleApi(app: FastifyInstance, core: Core, options: Co
       return reply.code(201).send(versionView(v));
     },
   );
+
+  // A tester's switch: the next uploads fail as if the handler were down, so the app's retry can be seen.
+  app.post<{ Body: { count: number } }>(`${CONSOLE_API}/faults/uploads`, { schema: { body: uploadFaultSchema } }, async (request) => {
+    core.uploadsToRefuse = request.body.count;
+    return { refuseNext: core.uploadsToRefuse };
+  });
 
   app.get<{ Querystring: { limit?: string } }>(`${CONSOLE_API}/exceptions`, { schema: { querystring: limitQuery } }, async (request) =>
     store.exceptionLogs(limitOf(request.query)).map((e) => ({ id: e.id, usrId: e.usr_id ?? '', woNo: e.wo_no ?? '', opt: e.opt, info: e.info, rmk: e.rmk, at: e.at })),

@@ -5,6 +5,8 @@ import type { Store } from './store';
 /** What every part of the simulator shares: its state, its files, and where it can be reached. */
 export class Core {
   readonly orders: Orders;
+  /** Uploads still to be refused as if the handler were down, set from the console to show the app's retry. */
+  uploadsToRefuse = 0;
 
   constructor(
     readonly store: Store,

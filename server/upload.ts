@@ -81,6 +81,10 @@ export async function registerUpload(app: FastifyInstance, core: Core, limits: U
 
   /** Who may upload at all, and whether there is room: decided before a byte of the body is read. */
   const admit = async (request: FastifyRequest): Promise<UploadRefused | undefined> => {
+    if (core.uploadsToRefuse > 0) {
+      core.uploadsToRefuse -= 1;
+      return new UploadRefused(503, '上传服务暂不可用（控制台设置的模拟故障）');
+    }
     const origin = request.headers.origin;
     if (origin !== undefined && !origins.allows(origin)) return new UploadRefused(403, `不接受该来源（Origin: ${origin.slice(0, 100)}）`);
     if (request.headers[UPLOAD_HEADER.name.toLowerCase()] !== UPLOAD_HEADER.value) return new UploadRefused(400, `缺少请求头 ${UPLOAD_HEADER.name}`);

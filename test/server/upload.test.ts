@@ -34,6 +34,17 @@ describe('the upload handler', () => {
     expect(new Uint8Array(await stored.arrayBuffer())).toEqual(PNG);
   });
 
+  it('refuses as many uploads as the console asks, as if it were down, then stores again', async () => {
+    const before = await fileCount();
+    expect((await peer.console('/faults/uploads', { count: 2 })).data).toEqual({ refuseNext: 2 });
+    const refused = [await phone.upload(PNG, 'a.png', 'text/png'), await phone.upload(PNG, 'a.png', 'text/png')];
+    expect(refused.map((r) => r.status)).toEqual([503, 503]);
+    expect(JSON.parse(refused[0]?.body ?? '')).toHaveProperty('error');
+    expect(await fileCount()).toBe(before);
+    expect((await phone.upload(PNG, 'a.png', 'text/png')).status).toBe(200);
+    expect((await peer.console('/faults/uploads', { count: 21 })).status).toBe(400);
+  });
+
   it('never uses the client\'s file name or path', async () => {
     const res = await phone.upload(PNG, '../../../etc/passwd', 'text/plain');
     const { saveid } = JSON.parse(res.body) as { saveid: string };
