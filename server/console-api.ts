@@ -187,6 +187,16 @@ export function registerConsoleApi(app: FastifyInstance, core: Core, options: Co
 
   app.get(`${CONSOLE_API}/workers`, async () => workers());
 
+  // The reports behind a worker's track, newest first, with the code saying what each one marks ("S", "TS", "TE", ...).
+  app.get<{ Params: { usrId: string }; Querystring: { limit?: string } }>(
+    `${CONSOLE_API}/workers/:usrId/positions`,
+    { schema: { params: { type: 'object', properties: { usrId } }, querystring: limitQuery } },
+    async (request) => {
+      if (!store.worker(request.params.usrId)) throw new DispatchError(404, '救援人员不存在');
+      return store.positionsOf(request.params.usrId, limitOf(request.query)).map((p) => ({ lng: p.lng, lat: p.lat, option: p.option, woNo: p.wo_no, place: p.place, at: p.at }));
+    },
+  );
+
   app.get<{ Querystring: { step?: string; usrId?: string } }>(
     `${CONSOLE_API}/orders`,
     { schema: { querystring: { type: 'object', properties: { step: text(20), usrId: text(40) } } } },

@@ -34,6 +34,19 @@ function rawGet(url: string, host: string): Promise<number> {
 }
 
 describe('console API', () => {
+  it('lists a worker\'s position reports newest first, with the code of each', async () => {
+    const phone = new Phone(peer);
+    await phone.login('driver02');
+    await phone.site(120.15, 30.28, 'TS', '', 'W-1');
+    await phone.site(120.21, 30.2, 'TE', '', 'W-1');
+    const res = await peer.console<Array<{ option: string; woNo: string; lng: number }>>(`/workers/${phone.usrId}/positions?limit=2`);
+    expect(res.data.map((p) => [p.option, p.woNo, p.lng])).toEqual([
+      ['TE', 'W-1', 120.21],
+      ['TS', 'W-1', 120.15],
+    ]);
+    expect((await peer.console('/workers/nobody/positions')).status).toBe(404);
+  });
+
   it('creates an order whose texts travel as data, "<", quotes and all', async () => {
     const remark = `车位 <B2-117> "靠近电梯" & 'A区'`;
     const res = await peer.console<{ woNo: string; step: string; record: Record<string, unknown> }>('/orders', newOrder({ remark, cusName: '<img src=x>' }));
