@@ -41,13 +41,15 @@ export async function announced(woNo: string): Promise<void> {
 }
 
 /**
- * Opens a screen inside the running app, as its own navigation would: a fresh page load always
- * starts at login.
+ * Opens a screen inside the running app through its own router, as its screens do: a fresh page
+ * load always starts at login.
  */
 export async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => {
-    history.pushState(history.state, '', p);
-    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+  await page.evaluate(async (p) => {
+    const host = document.querySelector('#app') as (Element & { __vue_app__?: { config: { globalProperties: { $router?: { push(to: string): Promise<unknown> } } } } }) | null;
+    const router = host?.__vue_app__?.config.globalProperties.$router;
+    if (!router) throw new Error('the app is not mounted');
+    await router.push(p);
   }, path);
   await expect(page).toHaveURL(new RegExp(`${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
 }
