@@ -32,7 +32,7 @@ async function arrivedJob(goodsName: string, extra: Record<string, string | numb
 
 async function openPhotos(page: Page, woNo: string, svcItem: string, trailStatus = ''): Promise<void> {
   await openInApp(page, `/takephoto/${[woNo, svcItem, trailStatus].map(encodeURIComponent).join(',')}`);
-  await expect(page.locator('ion-title', { hasText: '救援拍照' })).toBeVisible();
+  await expect(shown(page).locator('ion-title', { hasText: '救援拍照' })).toBeVisible();
 }
 
 /** A real JPEG made in the page, each one different so the tiles can be told apart. */
@@ -57,13 +57,15 @@ async function jpeg(page: Page, label: string, hue: number): Promise<Buffer> {
   return Buffer.from(bytes);
 }
 
-const tiles = (page: Page) => page.locator('.tiles .tile:not(.add)');
+/** The screen on top: screens left behind stay in the page, hidden, until the stack lets them go. */
+const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+const tiles = (page: Page) => shown(page).locator('.tiles .tile:not(.add)');
 const sheet = (page: Page) => page.locator('ion-modal.kind-sheet');
 
 /** Opens the kind sheet, checks the kind it offers, and hands the picker a picture. */
 async function addPhoto(page: Page, kind: string, source: '拍照' | '从相册中选取', name: string, hue: number): Promise<void> {
   const before = await tiles(page).count();
-  await page.getByRole('button', { name: '添加照片' }).click();
+  await shown(page).getByRole('button', { name: '添加照片' }).click();
   await expect(sheet(page).locator('ion-title')).toHaveText(kind);
   await expect(sheet(page).locator('img.tip')).toBeVisible();
   const picture = await jpeg(page, name, hue);
@@ -115,7 +117,7 @@ test.describe('on-site photos and the towing legs', () => {
 
     await addPhoto(page, '整车照', '拍照', '整车', 210);
     await addPhoto(page, '施救照', '从相册中选取', '施救', 30);
-    await page.getByRole('button', { name: '添加照片' }).click();
+    await shown(page).getByRole('button', { name: '添加照片' }).click();
     await expect(sheet(page).locator('ion-title')).toHaveText('救援工单照');
     await expectAccessible(page, 'kind sheet third photo');
     await sheet(page).locator('ion-button', { hasText: '取消' }).click();
@@ -123,7 +125,7 @@ test.describe('on-site photos and the towing legs', () => {
     await addPhoto(page, '救援工单照', '从相册中选取', '工单', 120);
     await expectAccessible(page, 'photos three uploaded');
 
-    await page.locator('ion-button', { hasText: '提交' }).click();
+    await shown(page).locator('ion-button', { hasText: '提交' }).click();
     await expect(toast(page, '您成功上传【3】张照片')).toBeVisible();
     await expect(page).toHaveURL(new RegExp(`/cusconfirm/${woNo}$`));
 
@@ -131,24 +133,25 @@ test.describe('on-site photos and the towing legs', () => {
     expect(photos).toHaveLength(3);
     const stored = await uploadedIds();
     for (const p of photos) expect(stored).toContain(p.saveid);
-    expect(photos[0]?.url).toContain('RscFile/Images/整车.jpg');
+    // The camera's picture was moved into the images folder; the picked ones stay where the picker left them.
+    expect(photos[0]?.url).toMatch(/\/RscFile\/Images\/[^/]+\.jpg$/);
     expect((await dispatcher.order(woNo)).step).toBe('已拍照');
   });
 
   test('a towing job: two photos, the tow there and back through the towing screen, two more, submitted', async ({ page }) => {
     const woNo = await arrivedJob('拖车牵引', { toAddr: '浙江省杭州市滨江区江南大道1000号', toLng: 120.2105, toLat: 30.2081 });
     await openPhotos(page, woNo, '拖车牵引', '拖车待出发');
-    await expect(page.locator('.tow .value')).toHaveText('拖车待出发');
+    await expect(shown(page).locator('.tow .value')).toHaveText('拖车待出发');
     await addPhoto(page, '整车照', '从相册中选取', '整车', 210);
     await addPhoto(page, '拖车照', '从相册中选取', '拖车', 0);
-    await page.getByRole('button', { name: '添加照片' }).click();
+    await shown(page).getByRole('button', { name: '添加照片' }).click();
     await expect(toast(page, '亲，请确认拖车已到达！')).toBeVisible();
     await expect(sheet(page)).toBeHidden();
 
-    await page.locator('ion-button', { hasText: '拖车操作' }).click();
-    await expect(page.locator('ion-title', { hasText: '拖车' })).toBeVisible();
+    await shown(page).locator('ion-button', { hasText: '拖车操作' }).click();
+    await expect(shown(page).locator('ion-title', { hasText: '拖车' })).toBeVisible();
     await expect(page.getByText('浙江省杭州市滨江区江南大道1000号')).toBeVisible();
-    const action = page.locator('ion-button.act');
+    const action = shown(page).locator('ion-button.act');
     await expect(action).toHaveText('拖车出发');
     await expect(page.locator('.leaflet-marker-icon')).toHaveCount(2);
     await expectAccessible(page, 'towing waiting', { exclude: ['.leaflet-control-attribution'] });
@@ -161,12 +164,12 @@ test.describe('on-site photos and the towing legs', () => {
     await expectAccessible(page, 'towing delivered', { exclude: ['.leaflet-control-attribution'] });
     await action.click();
 
-    await expect(page.locator('ion-title', { hasText: '救援拍照' })).toBeVisible();
-    await expect(page.locator('.tow .value')).toHaveText('拖车已到达');
+    await expect(shown(page).locator('ion-title', { hasText: '救援拍照' })).toBeVisible();
+    await expect(shown(page).locator('.tow .value')).toHaveText('拖车已到达');
     await expect(tiles(page)).toHaveCount(2);
     await addPhoto(page, '拖车照', '从相册中选取', '拖车2', 40);
     await addPhoto(page, '救援工单照', '从相册中选取', '工单', 120);
-    await page.locator('ion-button', { hasText: '提交' }).click();
+    await shown(page).locator('ion-button', { hasText: '提交' }).click();
     await expect(toast(page, '您成功上传【4】张照片')).toBeVisible();
     await expect(page).toHaveURL(new RegExp(`/cusconfirm/${woNo}$`));
 
@@ -182,7 +185,7 @@ test.describe('on-site photos and the towing legs', () => {
     const woNo = await arrivedJob('搭电');
     await openPhotos(page, woNo, '搭电');
     await refuseUploads(1);
-    await page.getByRole('button', { name: '添加照片' }).click();
+    await shown(page).getByRole('button', { name: '添加照片' }).click();
     const chooser = page.waitForEvent('filechooser');
     await sheet(page).locator('ion-button', { hasText: '从相册中选取' }).click();
     await (await chooser).setFiles({ name: 'refused.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page, '重试', 280) });
@@ -192,7 +195,7 @@ test.describe('on-site photos and the towing legs', () => {
     await expectAccessible(page, 'photo not uploaded');
     const before = (await uploadedIds()).length;
 
-    await tiles(page).first().getByRole('button', { name: '重新上传照片1' }).click();
+    await tiles(page).first().getByRole('button', { name: '重试照片1' }).click();
     await expect(tiles(page).first().getByRole('img', { name: '已上传' })).toBeVisible();
     await expect(tiles(page).first().getByText('未上传')).toHaveCount(0);
     expect((await uploadedIds()).length).toBe(before + 1);
