@@ -28,6 +28,7 @@ import { CapacitorPreferencesKeyStore } from './platform/adapters/CapacitorPrefe
 import { WebCryptoSecretStore } from './platform/adapters/WebCryptoSecretStore';
 import { CapacitorSecureStorage } from './platform/adapters/CapacitorSecureStorage';
 import { FetchHttp } from './platform/adapters/FetchHttp';
+import { FileTransferHttp } from './platform/adapters/FileTransferHttp';
 import { IonicUi } from './platform/adapters/IonicUi';
 import { IonicRouterNav } from './platform/adapters/IonicRouterNav';
 import { CapacitorDevice } from './platform/adapters/CapacitorDevice';
@@ -85,10 +86,13 @@ async function main(): Promise<void> {
       document.body.replaceChildren();
     },
   );
-  const http = new FetchHttp((uri) => files.read(uri));
   const native = Capacitor.isNativePlatform();
+  const clock = new SystemClock();
+  const web = new FetchHttp((uri) => files.read(uri));
+  // Phones stream uploads from storage through the file-transfer plugin, loaded with the first upload.
+  const http = native ? new FileTransferHttp(web, () => import('@capacitor/file-transfer').then((m) => m.FileTransfer), clock) : web;
   const ports: Ports = {
-    clock: new SystemClock(),
+    clock,
     http,
     ui,
     device: new CapacitorDevice(settings.platform),

@@ -1,5 +1,5 @@
-// A bare page on the app's origin with the web adapters loaded, for the adapters' contract tests:
-// the adapters run in Chromium as they do in the app, without a screen in between.
+// A page of the app's origin with the web adapters loaded instead of the app, for the adapters'
+// contract tests: the adapters run in Chromium as they do in the app, without a screen in between.
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
@@ -42,14 +42,15 @@ function bundled(): Promise<string> {
   return bundle;
 }
 
-/** Opens the fixture page; `window.adapters` is ready when this resolves. */
+/**
+ * Opens the fixture page; `window.adapters` is ready when this resolves. The page is the app's own
+ * document from the preview server, with its scripts swapped for the fixture: a document Playwright
+ * made up would count as a public page, which Chromium forbids to reach the loopback simulator, and
+ * the app's content policy applies as it does in the app.
+ */
 export async function openAdapters(page: Page): Promise<void> {
   const code = await bundled();
-  await page.route(`${FIXTURE_URL}**`, (route) => {
-    const url = new URL(route.request().url());
-    if (url.pathname.endsWith('/adapters.js')) return route.fulfill({ contentType: 'text/javascript', body: code });
-    return route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><title>adapters</title><script src="adapters.js"></script>' });
-  });
+  await page.route(`${E2E.appUrl}assets/*.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: code }));
   await page.goto(FIXTURE_URL);
   await page.waitForFunction(() => 'adapters' in window);
 }

@@ -29,25 +29,30 @@ test('pictures and recordings are still there after a reload', async ({ page }) 
   expect(bytes).toEqual([1, 2, 3]);
 });
 
-test('the display address gives the bytes with a type by extension, and is let go when the file changes', async ({ page }) => {
-  await openAdapters(page);
-  const seen = await page.evaluate(async () => {
-    const files = await window.adapters.OpfsFiles.open();
-    const uri = files.uri('data', 'rec.m4a');
-    await files.write(uri, new Uint8Array([7, 8, 9]));
-    const first = await files.displayUrl(uri);
-    const again = await files.displayUrl(uri);
-    const res = await fetch(first);
-    const body = [...new Uint8Array(await res.arrayBuffer())];
-    await files.write(uri, new Uint8Array([1]));
-    const stale = await fetch(first).then(
-      () => 'loaded',
-      () => 'revoked',
-    );
-    const fresh = [...new Uint8Array(await (await fetch(await files.displayUrl(uri))).arrayBuffer())];
-    return { reused: first === again, blob: first.startsWith('blob:'), type: res.headers.get('content-type'), body, stale, fresh };
+test.describe('display addresses', () => {
+  // The app's policy lets images and audio load blob addresses but not scripts fetch them; the
+  // test reads the bytes back with fetch.
+  test.use({ bypassCSP: true });
+  test('the display address gives the bytes with a type by extension, and is let go when the file changes', async ({ page }) => {
+    await openAdapters(page);
+    const seen = await page.evaluate(async () => {
+      const files = await window.adapters.OpfsFiles.open();
+      const uri = files.uri('data', 'rec.m4a');
+      await files.write(uri, new Uint8Array([7, 8, 9]));
+      const first = await files.displayUrl(uri);
+      const again = await files.displayUrl(uri);
+      const res = await fetch(first);
+      const body = [...new Uint8Array(await res.arrayBuffer())];
+      await files.write(uri, new Uint8Array([1]));
+      const stale = await fetch(first).then(
+        () => 'loaded',
+        () => 'revoked',
+      );
+      const fresh = [...new Uint8Array(await (await fetch(await files.displayUrl(uri))).arrayBuffer())];
+      return { reused: first === again, blob: first.startsWith('blob:'), type: res.headers.get('content-type'), body, stale, fresh };
+    });
+    expect(seen).toEqual({ reused: true, blob: true, type: 'audio/mp4', body: [7, 8, 9], stale: 'revoked', fresh: [1] });
   });
-  expect(seen).toEqual({ reused: true, blob: true, type: 'audio/mp4', body: [7, 8, 9], stale: 'revoked', fresh: [1] });
 });
 
 test('URIs that leave their root or belong to no root are refused', async ({ page }) => {

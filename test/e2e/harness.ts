@@ -44,6 +44,8 @@ export const dispatcher = {
       ...o,
     }),
   dispatch: (woNo: string, mode: 'auto' | 'manual', usrId: string) => call<Json>('POST', `/orders/${encodeURIComponent(woNo)}/dispatch`, { mode, usrId }),
+  /** The files the upload handler stored, newest first. */
+  files: () => call<Json[]>('GET', '/files'),
   cancel: (woNo: string, reason = '') => call<Json>('POST', `/orders/${encodeURIComponent(woNo)}/cancel`, { reason }),
 };
 

@@ -39,6 +39,21 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(s);
 }
 
+/** Longest answer of the upload handler that is read. */
+const UPLOAD_REPLY_LIMIT = 1024 * 1024;
+
+/** "HTTP 413", with the handler's own short reason when it gave one as `{"error": text}`. */
+export function statusMessage(status: number, body: string): string {
+  let reason = '';
+  try {
+    const v: unknown = JSON.parse(body);
+    if (v !== null && typeof v === 'object' && typeof (v as { error?: unknown }).error === 'string') reason = (v as { error: string }).error;
+  } catch {
+    // Not JSON (an error page): the status says it.
+  }
+  reason = reason.replace(/[\u0000-\u001f\u007f]/g, ' ').trim().slice(0, 120);
+  return reason ? `HTTP ${status} ${reason}` : `HTTP ${status}`;
+}
 
 /** HTTP over fetch, with a time limit and a size limit on every read. */
 export class FetchHttp implements Http {
@@ -68,34 +83,42 @@ export class FetchHttp implements Http {
    */
   async upload(options: HttpUploadOptions): Promise<HttpResponse> {
     if (!this.readFile) throw new TransferError(TRANSFER_CODE.FILE_NOT_FOUND, 'no file reader');
-    let bytes: Uint8Array;
-    try {
-      bytes = await this.readFile(options.uri);
-    } catch (e) {
-      throw new TransferError(TRANSFER_CODE.FILE_NOT_FOUND, `file not readable: ${e instanceof Error ? e.message : String(e)}`);
-    }
     let url: URL;
     try {
       url = new URL(options.url);
     } catch {
       throw new TransferError(TRANSFER_CODE.INVALID_URL, 'invalid upload address');
     }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new TransferError(TRANSFER_CODE.INVALID_URL, 'invalid upload address');
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.readFile(options.uri);
+    } catch (e) {
+      throw new TransferError(TRANSFER_CODE.FILE_NOT_FOUND, `file not readable: ${e instanceof Error ? e.message : String(e)}`);
+    }
     const form = new FormData();
     form.append(options.field, new Blob([bytes as BlobPart], { type: options.mimeType }), options.fileName);
     return new Promise<HttpResponse>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
+      let tooLarge = false;
       xhr.open('POST', url.href);
       xhr.timeout = options.timeoutMs;
       xhr.withCredentials = false;
       for (const [name, value] of Object.entries(options.headers ?? {})) xhr.setRequestHeader(name, value);
       xhr.upload.onprogress = (ev) => options.onProgress?.({ loaded: ev.loaded, total: ev.lengthComputable ? ev.total : undefined });
+      // The handler's answer is a short JSON text; a peer that streams more is not listened to.
+      xhr.onprogress = (ev) => {
+        if (ev.loaded <= UPLOAD_REPLY_LIMIT) return;
+        tooLarge = true;
+        xhr.abort();
+      };
       xhr.onload = () => {
-        if (xhr.status >= 400) reject(new TransferError(xhr.status, `HTTP ${xhr.status}`));
+        if (xhr.status >= 400) reject(new TransferError(xhr.status, statusMessage(xhr.status, xhr.responseText)));
         else resolve({ status: xhr.status, body: xhr.responseText });
       };
       xhr.onerror = () => reject(new TransferError(TRANSFER_CODE.CONNECTION, 'connection failed'));
       xhr.ontimeout = () => reject(new TransferError(TRANSFER_CODE.TIMEOUT, 'upload timed out'));
-      xhr.onabort = () => reject(new TransferError(TRANSFER_CODE.ABORTED, 'upload aborted'));
+      xhr.onabort = () => reject(tooLarge ? new TransferError(TRANSFER_CODE.CONNECTION, 'reply too large') : new TransferError(TRANSFER_CODE.ABORTED, 'upload aborted'));
       xhr.send(form);
     });
   }
