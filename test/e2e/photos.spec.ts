@@ -136,6 +136,18 @@ test.describe('on-site photos and the towing legs', () => {
     // The camera's picture was moved into the images folder; the picked ones stay where the picker left them.
     expect(photos[0]?.url).toMatch(/\/RscFile\/Images\/[^/]+\.jpg$/);
     expect((await dispatcher.order(woNo)).step).toBe('已拍照');
+
+    // The dispatcher sees the job's photos as pictures.
+    const desk = await page.context().newPage();
+    await desk.goto(E2E.consolePage);
+    await desk.getByText(woNo).first().click();
+    for (const n of [1, 2, 3]) await expect(desk.getByRole('img', { name: `照片${n}` })).toBeVisible();
+    await expect
+      .poll(() => desk.locator('img[alt^="照片"]').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).naturalWidth > 0)))
+      .toEqual([true, true, true]);
+    await desk.getByRole('img', { name: '照片1' }).scrollIntoViewIfNeeded();
+    await desk.screenshot({ path: test.info().outputPath('console-photos.png') });
+    await desk.close();
   });
 
   test('a towing job: two photos, the tow there and back through the towing screen, two more, submitted', async ({ page }) => {
