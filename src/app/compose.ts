@@ -10,6 +10,7 @@ import { createServices } from '../services';
 import { NetworkState } from './network';
 import { Convertor } from '../plugin/convertor';
 import { CarriedPhotos } from './photocarry';
+import { RunMemory } from './memory';
 
 export interface Composition {
   ports: Ports;
@@ -33,5 +34,5 @@ export function composeApp({ ports, store, nav, settings }: Composition): AppCon
     comm,
   });
   const convertor = new Convertor({ http: ports.http, mapServiceUrl: settings.mapServiceUrl, random: ports.random });
-  return { ports, store, nav, network: new NetworkState(), settings, comm, transport, services, convertor, carried: new CarriedPhotos() };
+  return { ports, store, nav, network: new NetworkState(), settings, comm, transport, services, convertor, carried: new CarriedPhotos(), memory: new RunMemory() };
 }

@@ -26,6 +26,7 @@ import type { Transport } from '../services/transport';
 import type { Services } from '../services';
 import type { Convertor } from '../plugin/convertor';
 import type { CarriedPhotos } from './photocarry';
+import type { RunMemory } from './memory';
 
 /** Every shell facility, as the composition root chose it. */
 export interface Ports {
@@ -67,4 +68,6 @@ export interface AppContext {
   convertor: Convertor;
   /** Photo lists left by a job's photo screen, for its next entry. */
   carried: CarriedPhotos;
+  /** Choices kept in memory for the rest of the run. */
+  memory: RunMemory;
 }

@@ -78,8 +78,11 @@ export class CheckService {
   }
 }
 
-// The list may have been reloaded since the row was chosen, so the same work order counts too.
-function removeRow(rows: WorkOrder[], selected: WorkOrder): void {
+/**
+ * Removes `selected` from `rows` if it is still there. The list may have been reloaded since the
+ * row was chosen, so the same work order counts too.
+ */
+export function removeRow(rows: WorkOrder[], selected: WorkOrder): void {
   const woNo = selected.WO_NO;
   const i = rows.findIndex((r) => r === selected || (woNo !== undefined && woNo !== null && woNo !== '' && r.WO_NO === woNo));
   if (i >= 0) rows.splice(i, 1);

@@ -9,7 +9,7 @@ const Pending = () => import('./common/PendingScreen.vue');
 export const VIEWS: Record<ScreenName, View> = {
   tab: () => import('./Tabs.vue'),
   'tab.home': () => import('./TabHome.vue'),
-  'tab.list': Pending,
+  'tab.list': () => import('./TabList.vue'),
   'tab.mine': Pending,
   login: Login,
   vehselect: () => import('./VehSelect.vue'),
@@ -17,7 +17,7 @@ export const VIEWS: Record<ScreenName, View> = {
   takephoto: () => import('./proc/TakePhoto.vue'),
   trailer: () => import('./proc/Trailer.vue'),
   cusconfirm: () => import('./proc/CusConfirm.vue'),
-  listdetail: Pending,
+  listdetail: () => import('./list/ListDetail.vue'),
   userinfo: Pending,
   gsetting: Pending,
   about: Pending,

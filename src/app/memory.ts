@@ -1,0 +1,10 @@
+// What the app remembers for the rest of its run and forgets at a restart: nothing here is stored.
+// One instance lives in the context, so screens built afresh still find what the last one chose.
+
+/** Index of one of the order list's two filters. */
+export type OrderFilterIndex = 0 | 1;
+
+export class RunMemory {
+  /** The order list's filter chosen last; the first one after a start. */
+  orderFilter: OrderFilterIndex = 0;
+}
