@@ -216,6 +216,15 @@ export async function seed(db: Db, base: Clock, files: FileStore, demoPassword: 
     story(3 * HOUR, orderAt(10, 15, { ...member, CUS_NAME: '郑先生', CUS_MOBILE: '13957100007', CAR_NO: '浙A1Q9R4', GOODS_NAME: '酒后代拖', RESCUE_REASON_TEXT: '客户饮酒无法驾驶' }), '10002', 'manual', [setOffFrom(5), option('到达'), option('拖车出发'), option('拖车到达')]);
     story(4 * HOUR, orderAt(8, null, { ...member, CUS_NAME: '王女士', CUS_MOBILE: '13957100008', CAR_NO: '浙A7S3T8', GOODS_NAME: '送油', RESCUE_REASON_TEXT: '燃油耗尽' }), '10002', 'auto', [accept, setOffFrom(5), option('到达'), photo(3)]);
 
+    // driver02's closed jobs: more than one page of them, so the closed filter loads a second page.
+    const cancelled: Step = ({ woNo, usrId }) => orders.cancelByWorker(woNo, usrId, '客户取消救援');
+    story(2 * DAY, orderAt(3, 14, { ...insured, OUT_SOURCE_SUB_NO: 'PA20240006', CUS_NAME: '何先生', CUS_MOBILE: '13957100013', CAR_NO: '浙A6D2E8', GOODS_NAME: '拖车牵引', RESCUE_REASON_TEXT: '离合器故障' }), '10002', 'auto', [accept, setOffFrom(5), option('到达'), option('拖车出发'), option('拖车到达'), photo(4), rate(5)]);
+    story(3 * DAY, orderAt(6, null, { ...member, CUS_NAME: '罗女士', CUS_MOBILE: '13957100014', CAR_NO: '浙A2F5G9', GOODS_NAME: '搭电', RESCUE_REASON_TEXT: '电瓶老化' }), '10002', 'auto', [accept, setOffFrom(5), option('到达'), photo(3), rate(4)]);
+    story(4 * DAY, orderAt(9, null, { ...member, CUS_NAME: '高先生', CUS_MOBILE: '13957100015', CAR_NO: '浙A7H1J3', GOODS_NAME: '换胎', RESCUE_REASON_TEXT: '左前轮扎钉' }), '10002', 'auto', [accept, setOffFrom(5), cancelled]);
+    story(6 * DAY, orderAt(2, null, { ...member, CUS_NAME: '林女士', CUS_MOBILE: '13957100016', CAR_NO: '浙A4K6L8', GOODS_NAME: '送油', RESCUE_REASON_TEXT: '燃油耗尽' }), '10002', 'auto', [accept, setOffFrom(5), option('到达'), photo(3), rate(undefined)]);
+    story(9 * DAY, orderAt(8, null, { ...insured, OUT_SOURCE_SUB_NO: 'PA20240007', CUS_NAME: '梁先生', CUS_MOBILE: '13957100017', CAR_NO: '浙A9M3N5', GOODS_NAME: '开锁', RESCUE_REASON_TEXT: '钥匙丢失' }), '10002', 'auto', [accept, setOffFrom(5), option('到达'), photo(3), rate(3)]);
+    story(13 * DAY, orderAt(4, null, { ...member, CUS_NAME: '宋先生', CUS_MOBILE: '13957100018', CAR_NO: '浙A1P7Q2', GOODS_NAME: '搭电', RESCUE_REASON_TEXT: '电瓶亏电' }), '10002', 'manual', [setOffFrom(5), cancelled]);
+
     // driver03: a job by hand, an appointment, and a closed job without a rating.
     story(20 * MINUTE, orderAt(2, null, { ...member, CUS_NAME: '冯先生', CUS_MOBILE: '13957100009', CAR_NO: '浙A4U6V1', GOODS_NAME: '开锁', RESCUE_REASON_TEXT: '钥匙锁在车内' }), '10003', 'manual', []);
     const tomorrow = new Date(base.now() + DAY);

@@ -80,3 +80,26 @@ describe('the paged order list', () => {
     }
   });
 });
+
+describe('driver02\'s seeded jobs', () => {
+  it('stop at every step of the job flow, one deferred, with more than a page of closed jobs', async () => {
+    const driver02 = new Phone(peer);
+    await driver02.login('driver02');
+    const active = await driver02.page('0', 5, ACTIVE);
+    expect(active).toMatchObject({ IsSuccess: true, HasMore: false });
+    expect(active.DataList.map((r) => r.RSC_STEP).sort()).toEqual(['已出发', '已到达', '已拍照', '已接单', '拖车到达'].sort());
+    expect(active.DataList.filter((r) => r.IDLE_FLAG === '待完成').map((r) => r.RSC_STEP)).toEqual(['已出发']);
+    const closed = await driver02.page('0', 5, CLOSED);
+    expect(closed).toMatchObject({ IsSuccess: true, HasMore: true, iTotalCnt: 6 });
+    const rest = await driver02.page(5, 5, CLOSED, String(closed.DataList[0]?.UPDATE_DATE));
+    expect(rest).toMatchObject({ IsSuccess: true, HasMore: false });
+    const all = [...closed.DataList, ...rest.DataList];
+    expect(all.filter((r) => r.RSC_STEP === '已完成')).toHaveLength(4);
+    expect(all.filter((r) => r.RSC_STEP === '已取消').map((r) => r.CANCEL_RSN)).toEqual(['客户取消救援', '客户取消救援']);
+    const towed = all.find((r) => r.GOODS_NAME === '拖车牵引');
+    expect(towed).toMatchObject({ RSC_STEP: '已完成', CSI_VALUE: 5 });
+    expect(Number(towed?.ARRIVE_MILEAGE)).toBeGreaterThan(0);
+    expect(Number(towed?.TRAILER_MILEAGE)).toBeGreaterThan(0);
+    expect(towed?.ACT_FINISH_DATE).toBeTruthy();
+  });
+});
