@@ -105,6 +105,8 @@ export class ListCtrl {
   private readonly app: Readonly<ListContext>;
   /** Counts first-page loads; a reply counts only while its load is the latest. */
   private generation = 0;
+  /** The next-page load under way, with the generation it belongs to. */
+  private moreLoading: { gen: number; done: Promise<void> } | null = null;
   /** Counts the loads that turn the spinner on; the latest one turns it off. */
   private spinTicket = 0;
 
@@ -164,14 +166,20 @@ export class ListCtrl {
   /** The next page; resolves when the load settles, so the view can end its trigger. */
   loadMore(): Promise<void> {
     if (!this.list.hasMore) return Promise.resolve();
+    // The trigger and a screen not yet filled may both ask; one request per page.
     const gen = this.generation;
+    if (this.moreLoading?.gen === gen) return this.moreLoading.done;
     const page: OrderListState = { ...this.list, rows: [] };
-    return this.load(page, -1, () => {
+    const done = this.load(page, -1, () => {
       if (gen !== this.generation) return;
       this.list.rows.push(...page.rows);
       this.list.page = page.page;
       this.list.hasMore = page.hasMore;
+    }).finally(() => {
+      if (this.moreLoading?.done === done) this.moreLoading = null;
     });
+    this.moreLoading = { gen, done };
+    return done;
   }
 
   private loadFirst(): Promise<void> {

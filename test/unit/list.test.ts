@@ -116,6 +116,14 @@ describe('paging', () => {
     expect(f.vm.hasMore).toBe(false);
   });
 
+  it('asks once for a page that two callers want at the same time', async () => {
+    const f = await listTab(undefined, page([1, 2, 3, 4, 5].map((n) => order(n)), true));
+    f.http.on(LIST, page([order(6)], false));
+    await Promise.all([f.vm.loadMore(), f.vm.loadMore()]);
+    expect(f.http.requests(LIST)).toHaveLength(2);
+    expect(numbers(f.vm)).toHaveLength(6);
+  });
+
   it('ends the trigger when a next page fails, keeping the rows and the trigger', async () => {
     const f = await listTab(undefined, page([1, 2, 3, 4, 5].map((n) => order(n)), true));
     f.http.on(LIST, { fail: 'timeout' });
