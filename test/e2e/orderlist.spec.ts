@@ -112,7 +112,7 @@ test.describe('the order list', () => {
       const rows = screen.locator('li.order');
       await expect(rows).toHaveCount(5);
       await expect(screen.locator('ion-infinite-scroll')).toHaveCount(1);
-      await screen.locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(300));
+      await screen.locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(300));
       await expect(rows).toHaveCount(7);
       await expect(screen.locator('ion-infinite-scroll')).toHaveCount(0);
       await expect(rowOf(screen, mine[1]!.carNo).locator('.step')).toHaveText('手工派单');
