@@ -40,10 +40,10 @@ import { CapacitorFileOpener } from './platform/adapters/CapacitorFileOpener';
 import { CapacitorGeolocation } from './platform/adapters/CapacitorGeolocation';
 import { HtmlAudioSound } from './platform/adapters/HtmlAudioSound';
 import { LinkDialer } from './platform/adapters/LinkDialer';
-import { NoBackgroundDuty, UnavailableRecorder } from './platform/adapters/Unavailable';
+import { NoBackgroundDuty } from './platform/adapters/Unavailable';
 import { LeafletMapFactory } from './platform/adapters/LeafletMapView';
 import { ProviderMapFactory } from './platform/adapters/ProviderMapView';
-import { lazyCamera, lazyPermissions } from './platform/adapters/lazy';
+import { lazyCamera, lazyPermissions, lazyRecorder } from './platform/adapters/lazy';
 import { routeBrowserBackToBackKey } from './platform/adapters/WebBackKey';
 
 /** Phones use their file system; a browser its origin's private one, or the shell's stand-in where it has none. */
@@ -108,7 +108,11 @@ async function main(): Promise<void> {
         : import('./platform/adapters/WebCamera').then((m) => new m.WebCamera(files)),
     ),
     permissions: lazyPermissions(() => import('./platform/adapters/Permissions').then((m) => (native ? new m.CapacitorPermissions() : new m.WebPermissions()))),
-    recorder: new UnavailableRecorder(),
+    recorder: lazyRecorder(() =>
+      native
+        ? import('./platform/adapters/CapacitorRecorder').then((m) => new m.CapacitorRecorder(files, clock))
+        : import('./platform/adapters/WebRecorder').then((m) => new m.WebRecorder(files, clock)),
+    ),
     maps: settings.mapProvider === 'baidu' ? new ProviderMapFactory(settings.mapKey) : new LeafletMapFactory({ tileUrl: `${settings.mapServiceUrl}/tiles/{z}/{x}/{y}.svg` }),
     geocoder: new MapServiceGeocoder({ http, mapServiceUrl: settings.mapServiceUrl, random: Math.random }),
     dialer: new LinkDialer(),
