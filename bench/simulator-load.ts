@@ -7,6 +7,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { Agent, get } from 'node:http';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Simulator, SimulatorOptions } from '../server/index';
 
 const PHONES = Number(process.env.SIMULATOR_BENCH_PHONES ?? 1000);
 const WINDOW_MS = Number(process.env.SIMULATOR_BENCH_SECONDS ?? 12) * 1000;
@@ -25,13 +26,13 @@ const PERIODS: ReadonlyArray<readonly [Kind, number]> = [
   ['position', 60_000],
 ];
 
-interface Ready {
+export interface Ready {
   api: string;
   bare: string;
   usrIds: string[];
 }
 
-interface Result {
+export interface Result {
   target: string;
   requests: number;
   errors: number;
@@ -46,11 +47,11 @@ const md5 = (text: string): string => createHash('md5').update(text, 'utf8').dig
 
 // ---- the server side, in the child process ----
 
-async function serve(): Promise<void> {
-  const { default: Fastify } = await import('fastify');
+/** A simulator in memory with `PHONES` more workers on stand-by, each signed in with a vehicle. */
+export async function startFleet(options: SimulatorOptions = {}): Promise<{ sim: Simulator; usrIds: string[] }> {
   const { startSimulator } = await import('../server/index');
   const { hashPassword } = await import('../server/passwords');
-  const sim = await startSimulator({ memory: true, apiPort: 0, uploadPort: 0, appPort: 0 });
+  const sim = await startSimulator({ memory: true, apiPort: 0, uploadPort: 0, appPort: 0, ...options });
   const hash = await hashPassword('bench-password');
   const usrIds: string[] = [];
   sim.core.store.transaction(() => {
@@ -74,6 +75,12 @@ async function serve(): Promise<void> {
       usrIds.push(usrId);
     }
   });
+  return { sim, usrIds };
+}
+
+async function serve(): Promise<void> {
+  const { default: Fastify } = await import('fastify');
+  const { sim, usrIds } = await startFleet();
 
   const bare = Fastify();
   bare.get('/bare', async (request, reply) => {
@@ -100,7 +107,7 @@ interface Event {
 }
 
 /** Every request of the window, in time order: each phone's timers run with a random phase. */
-function schedule(phones: number, windowMs: number, seed: number): Event[] {
+export function schedule(phones: number, windowMs: number, seed: number): Event[] {
   let state = seed;
   const random = () => {
     state = (state * 1103515245 + 12345) % 2147483648;
@@ -115,7 +122,7 @@ function schedule(phones: number, windowMs: number, seed: number): Event[] {
   return events.sort((a, b) => a.at - b.at);
 }
 
-function requestUrl(ready: Ready, usrId: string, kind: Kind, n: number): string {
+export function requestUrl(ready: Ready, usrId: string, kind: Kind, n: number): string {
   const callback = `cb_${n}`;
   const tail = (key: string, value: string, basis: string) => `?${key}=${encodeURIComponent(value)}&token=${md5(basis + SECRET)}&callback=${callback}`;
   switch (kind) {
@@ -136,7 +143,7 @@ function requestUrl(ready: Ready, usrId: string, kind: Kind, n: number): string 
   }
 }
 
-function fetchText(url: string, agent: Agent): Promise<{ status: number; body: string }> {
+export function fetchText(url: string, agent: Agent): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = get(url, { agent }, (res) => {
       let body = '';
@@ -150,7 +157,7 @@ function fetchText(url: string, agent: Agent): Promise<{ status: number; body: s
   });
 }
 
-async function load(target: string, ready: Ready, bare: boolean, windowMs: number, seed: number): Promise<Result> {
+export async function load(target: string, ready: Ready, bare: boolean, windowMs: number, seed: number): Promise<Result> {
   const events = schedule(ready.usrIds.length, windowMs, seed);
   const agent = new Agent({ keepAlive: true, maxSockets: 128 });
   const latencies: number[] = [];
