@@ -320,7 +320,7 @@ export interface Camera {
 }
 
 export interface Recording {
-  /** The saved file, in the app's private data folder. */
+  /** The saved file, in the app's private storage (the plugin's cache folder on a phone, the data root on the web). */
   uri: string;
   /** What the file really holds, e.g. "audio/mp4" or "audio/mp4;codecs=opus". */
   mimeType: string;

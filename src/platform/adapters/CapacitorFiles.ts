@@ -69,7 +69,18 @@ export class CapacitorFiles implements Files {
   }
 
   async move(from: string, to: string): Promise<string> {
-    await Filesystem.rename({ from, to });
+    try {
+      await Filesystem.rename({ from, to });
+    } catch (renameError) {
+      // A rename can't cross storage volumes (the app's cache to the shared storage on many
+      // phones): copy, then remove the original only once the copy is there.
+      try {
+        await Filesystem.copy({ from, to });
+      } catch {
+        throw renameError;
+      }
+      await Filesystem.deleteFile({ path: from }).catch(() => undefined);
+    }
     return to;
   }
 

@@ -1,7 +1,12 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { CapacitorAudioRecorder } from '@capgo/capacitor-audio-recorder';
+import { CapacitorAudioRecorder, type CapacitorAudioRecorderPlugin } from '@capgo/capacitor-audio-recorder';
 import type { Clock, Files, Recorder, Recording, TimerId } from '../ports';
 import { AudioPlayback } from './AudioPlayback';
+
+/** What this adapter uses of the plugin; a test gives a fake of it. */
+export type RecorderPlugin = Pick<CapacitorAudioRecorderPlugin, 'checkPermissions' | 'requestPermissions' | 'startRecording' | 'stopRecording' | 'cancelRecording'> & {
+  addListener(eventName: 'recordingError', listener: (event: { message: string }) => void): Promise<PluginListenerHandle>;
+};
 
 /** The plugin gives a bare path on some platforms; Files and the upload take file URIs. */
 function fileUri(path: string): string {
@@ -26,6 +31,7 @@ export class CapacitorRecorder implements Recorder {
   constructor(
     private readonly files: Files,
     private readonly clock: Clock,
+    private readonly plugin: RecorderPlugin = CapacitorAudioRecorder,
   ) {}
 
   start(limitSec: number, onFailure: (error: unknown) => void): void {
@@ -40,15 +46,17 @@ export class CapacitorRecorder implements Recorder {
 
   private async open(limitSec: number, onFailure: (error: unknown) => void): Promise<boolean> {
     try {
-      let { recordAudio } = await CapacitorAudioRecorder.checkPermissions();
-      if (recordAudio !== 'granted') ({ recordAudio } = await CapacitorAudioRecorder.requestPermissions());
+      let { recordAudio } = await this.plugin.checkPermissions();
+      if (recordAudio !== 'granted') ({ recordAudio } = await this.plugin.requestPermissions());
       if (recordAudio !== 'granted') throw new Error('microphone permission refused');
-      this.listener = CapacitorAudioRecorder.addListener('recordingError', (e) => {
+      this.listener = this.plugin.addListener('recordingError', (e) => {
         if (!this.recording) return;
         this.end();
+        // Whatever the plugin still holds is given up, so the microphone is free again.
+        void this.plugin.cancelRecording().catch(() => undefined);
         onFailure(new Error(e.message));
       });
-      await CapacitorAudioRecorder.startRecording();
+      await this.plugin.startRecording();
       this.recording = true;
       this.startedAt = this.clock.now();
       this.limit = this.clock.after(limitSec * 1000, () => {
@@ -76,7 +84,7 @@ export class CapacitorRecorder implements Recorder {
   private async save(): Promise<Recording> {
     const durationMs = this.clock.now() - this.startedAt;
     this.end();
-    const result = await CapacitorAudioRecorder.stopRecording();
+    const result = await this.plugin.stopRecording();
     if (!result.uri) throw new Error('the recorder gave no file');
     const recording: Recording = { uri: fileUri(result.uri), mimeType: 'audio/mp4', durationMs: result.duration ?? durationMs };
     this.last = recording;
@@ -103,7 +111,7 @@ export class CapacitorRecorder implements Recorder {
     this.stoppedByLimit = undefined;
     const wasRecording = this.recording;
     this.end();
-    if (wasRecording) void CapacitorAudioRecorder.cancelRecording().catch(() => undefined);
+    if (wasRecording) void this.plugin.cancelRecording().catch(() => undefined);
     else if (this.starting) void this.starting.then((started) => started && this.release());
   }
 }
