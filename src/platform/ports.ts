@@ -286,9 +286,16 @@ export interface Geolocation {
   getCurrentPosition(options: { timeoutMs: number; highAccuracy: boolean }): Promise<GeoPoint>;
 }
 
+export interface SoundOptions {
+  /** How many times the file plays through, one after another; once when absent. */
+  loops?: number;
+  /** False: nothing is heard while the screen is locked. Played regardless when absent. */
+  whenLocked?: boolean;
+}
+
 export interface Sound {
   /** Plays a file shipped with the app; failures are swallowed. */
-  play(file: string): void;
+  play(file: string, options?: SoundOptions): void;
 }
 
 export type PermissionName = 'camera' | 'microphone' | 'location';

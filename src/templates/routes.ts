@@ -13,7 +13,7 @@ export const VIEWS: Record<ScreenName, View> = {
   'tab.mine': Pending,
   login: Login,
   vehselect: () => import('./VehSelect.vue'),
-  maplocation: Pending,
+  maplocation: () => import('./proc/MapLocation.vue'),
   takephoto: () => import('./proc/TakePhoto.vue'),
   trailer: () => import('./proc/Trailer.vue'),
   cusconfirm: () => import('./proc/CusConfirm.vue'),

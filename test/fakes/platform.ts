@@ -16,6 +16,7 @@ import type {
   NetworkStatus,
   Platform,
   Sound,
+  SoundOptions,
   ToastOptions,
   Ui,
 } from '../../src/platform/ports';
@@ -398,7 +399,10 @@ export class ScriptedGeolocation implements Geolocation {
 
 export class FakeSound implements Sound {
   readonly played: string[] = [];
-  play(file: string): void {
+  /** Every play with the options it asked for. */
+  readonly plays: Array<{ file: string; options: SoundOptions | undefined }> = [];
+  play(file: string, options?: SoundOptions): void {
     this.played.push(file);
+    this.plays.push({ file, options });
   }
 }

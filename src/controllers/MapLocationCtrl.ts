@@ -1,0 +1,397 @@
+import type { AppContext } from '../app/context';
+import type { ParamsOf } from '../common/screens';
+import type { MapView, SoundOptions, TimerId } from '../platform/ports';
+import { say, sayLong } from '../common/messages';
+import { FIX_OPTIONS, reportPosition } from '../app/position';
+import { ALARM_SOUND } from '../app/dutyloop';
+import { placeText } from '../plugin/geocoder';
+import { EMP_STATE_LIST, type EmpState } from '../services/empstate';
+import { SITE_OPTION } from '../services/rsc';
+import { firstRecord } from '../services/transport';
+import { textOf } from '../services/store';
+import { go, screenAfter, STEP_AFTER } from '../services/jobflow';
+import { asWorkOrder, WORKER_OPTION, type WorkOrder } from '../services/workorder';
+
+export type MapLocationContext = Pick<AppContext, 'ports' | 'store' | 'nav' | 'services' | 'convertor'>;
+
+/** What the screen shows: the offer with its countdown, the job taken, or the worker on his way. */
+export type DisplayMode = 'offer' | 'accepted' | 'enroute';
+
+/** The display mode an opener's `status` asks for. */
+export function modeOf(status: string): DisplayMode {
+  if (status === 'push') return 'offer';
+  if (status === 'manual' || status === 'accept') return 'accepted';
+  return 'enroute';
+}
+
+/** Seconds the worker has to answer an offer. */
+export const ANSWER_SECONDS = 30;
+export const TIP_PERIOD_MS = 3000;
+/** Plays after the first one, so ten in all, the last 27 s after entry. */
+export const TIP_REPEATS = 9;
+/** The fault point follows the start point on the map after this long. */
+export const PAN_DELAY_MS = 500;
+
+export const DEPART_REMINDER = '出发前请及时点击【出发】按钮';
+export const KEEP_IN_FRONT = '为保证订单信息准确，请勿退至后台运行且保持屏幕常亮。谢谢！';
+
+/** The offer panel's first line: the job's source and service, with its terms in full-width parentheses when it has any. */
+export function offerTitle(r: WorkOrder | undefined): string {
+  if (!r) return '';
+  const terms = textOf(r.SVC_TERMS);
+  return `${textOf(r.WO_FROM_TEXT)} ${textOf(r.GOODS_NAME)} ${terms === '' ? '' : `（${terms}）`}`;
+}
+
+/** A coordinate of the record as a number; empty or non-numeric text is none. */
+export function coordinate(v: unknown): number | undefined {
+  const t = textOf(v).trim();
+  if (t === '') return undefined;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/**
+ * The dispatch screen: the offer of a job with its 30-second countdown and tip sound, then the
+ * map with the start and fault points, and the worker's set-off and arrival reports.
+ */
+export class MapLocationCtrl {
+  mode: DisplayMode = 'offer';
+  woNo = '';
+  record: WorkOrder | undefined = undefined;
+  secondsLeft = ANSWER_SECONDS;
+  /** The worker's accept or refuse is on its way to the server. */
+  answering = false;
+  /** The no-response reply is on its way; the offer can't be answered any more. */
+  expiring = false;
+  /** A set-off or arrival report is on its way. */
+  updating = false;
+
+  private readonly app: Readonly<MapLocationContext & { map: MapView }>;
+  private countdown: TimerId | undefined;
+  private tips: TimerId | undefined;
+  private pan: TimerId | undefined;
+  private live = false;
+
+  constructor(ctx: MapLocationContext, map: MapView) {
+    // A frozen copy keeps a reactive wrapper of the controller from wrapping the services, ports and map.
+    this.app = Object.freeze({ ports: ctx.ports, store: ctx.store, nav: ctx.nav, services: ctx.services, convertor: ctx.convertor, map });
+  }
+
+  get countdownText(): string {
+    return `${this.secondsLeft}秒`;
+  }
+
+  get offerLine1(): string {
+    return offerTitle(this.record);
+  }
+
+  get offerLine2(): string {
+    return textOf(this.record?.FROM_ADDR);
+  }
+
+  get distance(): string {
+    return textOf(this.record?.EST_ARRIVE_MILEAGE);
+  }
+
+  get offerLine3(): string {
+    return `距离您【${this.distance}】公里，是否接受？`;
+  }
+
+  /** "接受" and "拒绝" take no tap while an answer or the no-response reply is under way. */
+  get offerLocked(): boolean {
+    return this.answering || this.expiring;
+  }
+
+  enter(params: ParamsOf<'maplocation'>): void {
+    const { ui, shell } = this.app.ports;
+    const { services, store } = this.app;
+    this.live = true;
+    this.woNo = params.woNo;
+    // Kept on after the screen: the home tab lets the display sleep when the worker pauses.
+    void shell.keepScreenOn(true).catch(() => undefined);
+    this.mode = modeOf(params.status);
+    if (this.mode === 'offer') {
+      this.PlayTips();
+      this.CountDown();
+    } else if (this.mode === 'accepted') {
+      this.remindToDepart();
+    }
+    ui.showLoading('数据加载中...');
+    services.rsc
+      .GetRscWOMstrByWoNo(this.woNo)
+      .success((env) => {
+        ui.hideLoading();
+        if (!this.live) return;
+        const rec = env.IsSuccess === true ? asWorkOrder(firstRecord(env)) : undefined;
+        if (rec) {
+          this.record = rec;
+          store.setJobKeys(rec);
+          this.StartPoint(true);
+          return;
+        }
+        if (env.IsSuccess !== true && services.check.CheckErrCode(env.ErrCode, { woInfoClear: true })) return;
+        void sayLong(ui, `获取救援工单信息失败${textOf(env.ErrCode)}`);
+      })
+      .error(() => {
+        ui.hideLoading();
+        if (this.live) void sayLong(ui, '获取救援工单信息失败');
+      });
+  }
+
+  /** The screen is gone: its countdown and tip sound end with it, and no expiry reply follows. */
+  leave(): void {
+    this.live = false;
+    this.stopOffer();
+    if (this.pan !== undefined) this.app.ports.clock.cancel(this.pan);
+    this.pan = undefined;
+  }
+
+  /** The alert sound now and every 3 s after, ten plays at most. */
+  PlayTips(): void {
+    const { sound, clock } = this.app.ports;
+    const options: SoundOptions | undefined = this.app.store.get('IS_IOS') === 'true' ? { loops: 2, whenLocked: false } : undefined;
+    const play = () => sound.play(ALARM_SOUND, options);
+    play();
+    this.tips = clock.every(TIP_PERIOD_MS, play, TIP_REPEATS);
+  }
+
+  CountDown(): void {
+    this.secondsLeft = ANSWER_SECONDS;
+    this.countdown = this.app.ports.clock.every(1000, () => {
+      this.secondsLeft -= 1;
+      if (this.secondsLeft > 0) return;
+      this.stopOffer();
+      this.expire();
+    });
+  }
+
+  Accept(): void {
+    if (!this.beginAnswer('接单中...')) return;
+    const { ui } = this.app.ports;
+    const { services } = this.app;
+    services.rsc
+      .ReplyForRscWOMstr(this.woNo, 1)
+      .success((env) => {
+        ui.hideLoading();
+        this.answering = false;
+        if (env.IsSuccess === true) {
+          void sayLong(ui, '你已接受该救援单，请及时前往！');
+          this.setStatus(EMP_STATE_LIST.BUSY);
+          void reportPosition(this.app, SITE_OPTION.ACCEPTED);
+          this.mode = 'accepted';
+          this.remindToDepart();
+          return;
+        }
+        if (services.check.CheckErrCode(env.ErrCode, { woInfoClear: true, empState: EMP_STATE_LIST.READY })) return;
+        void sayLong(ui, `接单失败！${textOf(env.ErrCode)}`);
+        this.goHome();
+      })
+      .error((detail) => {
+        ui.hideLoading();
+        this.answering = false;
+        void sayLong(ui, `接单失败！${detail}`);
+        this.goHome();
+      });
+  }
+
+  Refuse(): void {
+    if (!this.beginAnswer('拒单中...')) return;
+    const { ui } = this.app.ports;
+    const { services, store } = this.app;
+    services.rsc
+      .ReplyForRscWOMstr(this.woNo, -1)
+      .success((env) => {
+        ui.hideLoading();
+        this.answering = false;
+        if (env.IsSuccess === true) {
+          void sayLong(ui, '你已拒绝该救援单！');
+          this.setStatus(EMP_STATE_LIST.READY);
+          store.removeJobKeys();
+          this.goHome();
+          return;
+        }
+        if (services.check.CheckErrCode(env.ErrCode, { woInfoClear: true, empState: EMP_STATE_LIST.READY })) return;
+        void sayLong(ui, `拒绝失败！${textOf(env.ErrCode)}`);
+        this.goHome();
+      })
+      .error((detail) => {
+        ui.hideLoading();
+        this.answering = false;
+        void sayLong(ui, `拒绝失败！${detail}`);
+        this.goHome();
+      });
+  }
+
+  StartOff(): void {
+    if (this.updating) return;
+    void this.app.ports.ui.confirm({ title: '出发', text: '确认立即出发？？？', ok: '确定', cancel: '取消' }).then((yes) => {
+      if (yes && this.live) this.StartOffOption();
+    });
+  }
+
+  StartOffOption(): void {
+    const { ui, geocoder } = this.app.ports;
+    if (this.updating) return;
+    this.updating = true;
+    ui.showLoading('数据更新中...');
+    void say(ui, { text: KEEP_IN_FRONT, duration: 'long', position: 'top' }, null);
+    this.workerOption(WORKER_OPTION.START, () => {
+      this.shortToast('您已出发，请及时赶往救援现场！');
+      void reportPosition(this.app, SITE_OPTION.STARTED, (p) => geocoder.reverse(p).then(placeText));
+      this.mode = 'enroute';
+    });
+  }
+
+  Arrived(): void {
+    if (this.updating) return;
+    void this.app.ports.ui.confirm({ title: '到达', text: '确认已到达故障地点？？？', ok: '确定', cancel: '取消' }).then((yes) => {
+      if (yes && this.live) this.ArrivedOption();
+    });
+  }
+
+  ArrivedOption(): void {
+    const { ui } = this.app.ports;
+    if (this.updating) return;
+    this.updating = true;
+    ui.showLoading('数据更新中...');
+    this.workerOption(WORKER_OPTION.ARRIVE, () => {
+      this.shortToast('您已到达现场，请及时拍照上传哦！');
+      void reportPosition(this.app, SITE_OPTION.ARRIVED);
+      // The record's number, as the photo screen's records are filed under it; the screen's own before it loaded.
+      const woNo = textOf(this.record?.WO_NO) || this.woNo;
+      if (this.live) go(this.app.nav, screenAfter(STEP_AFTER[WORKER_OPTION.ARRIVE], woNo, textOf(this.record?.GOODS_NAME)));
+    });
+  }
+
+  /** Draws the vehicle's start: the record's point when it has one, else a fresh fix; with `panOn` the fault point follows. */
+  StartPoint(panOn = false): void {
+    const { ui, geolocation, clock } = this.app.ports;
+    const { map, convertor } = this.app;
+    const drawn = (point: { lng: number; lat: number }) => {
+      if (!this.live) return;
+      map.draw('start', point);
+      if (!panOn) return;
+      if (this.pan !== undefined) clock.cancel(this.pan);
+      this.pan = clock.after(PAN_DELAY_MS, () => {
+        this.pan = undefined;
+        this.EndPoint(false);
+      });
+    };
+    ui.showLoading('获取当前位置信息...');
+    const lng = coordinate(this.record?.CAR_START_LNG);
+    const lat = coordinate(this.record?.CAR_START_LAT);
+    if (lng !== undefined && lat !== undefined) {
+      ui.hideLoading();
+      drawn({ lng, lat });
+      return;
+    }
+    geolocation.getCurrentPosition({ ...FIX_OPTIONS }).then(
+      (fix) => {
+        ui.hideLoading();
+        convertor.convert(fix.lng, fix.lat).then(drawn, () => undefined);
+      },
+      () => ui.hideLoading(),
+    );
+  }
+
+  /** Draws the fault point; from the "故障点" control, its address is shown as well. */
+  EndPoint(withToast = true): void {
+    const r = this.record;
+    if (!r || !this.live) return;
+    const lng = coordinate(r.FROM_ADDR_LNG);
+    const lat = coordinate(r.FROM_ADDR_LAT);
+    if (lng !== undefined && lat !== undefined) this.app.map.draw('end', { lng, lat });
+    if (withToast) void sayLong(this.app.ports.ui, textOf(r.FROM_ADDR));
+  }
+
+  /** "电话": the dialer on the customer's number, and the server notes the call-back. */
+  MakeCall(): void {
+    const mobile = textOf(this.record?.CUS_MOBILE).trim();
+    // Without a number there is nobody to call, and no call-back to note.
+    if (mobile === '') return;
+    this.app.ports.dialer.dial(mobile);
+    this.app.services.rsc.UpdateCallbackDate(this.woNo);
+  }
+
+  Cancel(): void {
+    this.app.nav.go('tab.list');
+  }
+
+  private beginAnswer(overlay: string): boolean {
+    if (this.offerLocked || this.mode !== 'offer') return false;
+    this.answering = true;
+    this.app.ports.ui.showLoading(overlay);
+    this.stopOffer();
+    return true;
+  }
+
+  /** The no-response reply, with the record's number or, before it loaded, the screen's. */
+  private expire(): void {
+    const { ui } = this.app.ports;
+    const woNo = textOf(this.record?.WO_NO) || this.woNo;
+    this.expiring = true;
+    this.app.services.rsc
+      .ReplyForRscWOMstr(woNo, 0)
+      .success((env) => {
+        this.expiring = false;
+        void sayLong(ui, env.IsSuccess === true ? '您没有回应该救援单！' : `更新状态失败！${textOf(env.ErrCode)}`);
+        this.setStatus(EMP_STATE_LIST.READY);
+        this.goHome();
+      })
+      .error((detail) => {
+        this.expiring = false;
+        void sayLong(ui, `更新状态失败！${detail}`);
+        this.goHome();
+      });
+  }
+
+  private workerOption(option: string, done: () => void): void {
+    const { ui } = this.app.ports;
+    const { services } = this.app;
+    services.rsc
+      .UpdateRscWorkerOption(this.woNo, option)
+      .success((env) => {
+        ui.hideLoading();
+        this.updating = false;
+        if (env.IsSuccess === true) {
+          done();
+          return;
+        }
+        if (services.check.CheckErrCode(env.ErrCode, { woInfoClear: true })) return;
+        this.shortToast(`点击失败！${textOf(env.ErrCode)}`);
+      })
+      .error((detail) => {
+        ui.hideLoading();
+        this.updating = false;
+        this.shortToast(`点击失败！${detail}`);
+      });
+  }
+
+  private stopOffer(): void {
+    const { clock } = this.app.ports;
+    if (this.countdown !== undefined) clock.cancel(this.countdown);
+    if (this.tips !== undefined) clock.cancel(this.tips);
+    this.countdown = undefined;
+    this.tips = undefined;
+  }
+
+  /** Stored first, then reported; the report's answer isn't used. */
+  private setStatus(state: EmpState): void {
+    const { store, services } = this.app;
+    store.set('ZORKEVA_RSCAPP_EMPSTATE', state);
+    services.login.UpdateCurrStatus(store.get('ZORKEVA_RSCAPP_EMPSTATE'));
+  }
+
+  private remindToDepart(): void {
+    void say(this.app.ports.ui, { text: DEPART_REMINDER, duration: 'long', position: 'bottom' }, null);
+  }
+
+  private shortToast(text: string): void {
+    void say(this.app.ports.ui, { text, duration: 'short', position: 'middle' }, { plain: true });
+  }
+
+  /** A screen already replaced by another one doesn't pull the worker away from it. */
+  private goHome(): void {
+    if (this.live) this.app.nav.go('tab.home');
+  }
+}
