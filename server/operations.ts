@@ -284,7 +284,9 @@ export function buildOperations(core: Core): Map<string, Operation> {
       run({ value }) {
         orders.expireOffers();
         const row = orders.get(value);
-        return row ? ok([record(row)]) : refuse('工单不存在');
+        if (!row) return refuse('工单不存在');
+        const conflict = orders.loadConflict(row);
+        return conflict ? fromOutcome(conflict) : ok([record(row)]);
       },
     },
     {

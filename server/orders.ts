@@ -239,6 +239,21 @@ export class Orders {
     return null;
   }
 
+  /**
+   * Why a job screen can't go on with an order it loads by number. The load names no worker, and
+   * the order detail loads finished and cancelled orders of the worker's own list by the same
+   * operation, so only an order that is nobody's any more is refused: returned (-102) or taken
+   * back and left unanswered (-110).
+   */
+  loadConflict(order: OrderRow): Outcome | null {
+    if (order.usr_id !== null && order.usr_id !== '') return null;
+    if (order.RSC_STEP === STEP.finished || order.RSC_STEP === STEP.cancelled) return null;
+    const returned = this.store.stmt('SELECT 1 FROM order_returns WHERE wo_no = ?').get(order.WO_NO) !== undefined;
+    const wasSomebodys = this.store.stmt('SELECT 1 FROM order_events WHERE wo_no = ? AND usr_id IS NOT NULL LIMIT 1').get(order.WO_NO) !== undefined;
+    if (returned) return refused(CONFLICT.returned);
+    return wasSomebodys ? refused(CONFLICT.changed) : null;
+  }
+
   /** Looks up the worker's open order, or the reason why it can't be acted on. */
   private openOrder(woNo: string, usrId: string): { order: OrderRow } | { outcome: Outcome } {
     this.expireOffers();

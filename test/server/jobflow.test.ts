@@ -234,6 +234,26 @@ describe('conflict codes', () => {
     expect(await phone.option(woNo, '出发')).toMatchObject({ IsSuccess: false, ErrCode: -110 });
   });
 
+  it.each([
+    ['returned by the dispatcher', -102, (woNo: string) => peer.console(`/orders/${woNo}/return`, { reason: '客户投诉' })],
+    ['left unanswered past the countdown', -110, async () => void (await clock.advance(46_000))],
+  ])('loading a job %s answers %d; a finished or cancelled one of his own still loads for its detail', async (_how, code, change) => {
+    const phone = await readyPhone('driver01', '浙AT1001');
+    const woNo = await createOrder();
+    await dispatch(woNo, 'auto', phone.usrId);
+    await phone.listenAuto();
+    if (code === -102) expect(await phone.reply(woNo, 1)).toMatchObject({ IsSuccess: true });
+    expect(await phone.order(woNo)).toMatchObject({ IsSuccess: true });
+    await change(woNo);
+    expect(await phone.order(woNo)).toMatchObject({ IsSuccess: false, ErrCode: code, DataList: [] });
+  });
+
+  it('loads a job cancelled behind the worker\'s back with its record, for the order detail of his list', async () => {
+    const { phone, woNo } = await jobUnderWay();
+    await peer.console(`/orders/${woNo}/cancel`, { reason: '客户取消救援' });
+    expect(await phone.order(woNo)).toMatchObject({ IsSuccess: true, DataList: [{ WO_NO: woNo, RSC_STEP: '已取消' }] });
+  });
+
   it('lets the worker cancel with "客户取消救援" and return with any other reason', async () => {
     const phone = await readyPhone('driver01', '浙AT1001');
     const cancelled = await createOrder();
