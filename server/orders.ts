@@ -631,6 +631,8 @@ export class Orders {
         DISPATCH_SP: provider?.sup_name ?? '',
         DISPATCH_CAR_NO: worker?.car_no ?? '',
         offered_at: null,
+        // The offer tells the worker how far the breakdown is from where his truck last reported.
+        ...this.estimate(order, this.workerPoint(usrId)),
         ...change,
       });
       this.event(order.WO_NO, null, `${what}：${account.emp_name}（${account.usr_name}）`);

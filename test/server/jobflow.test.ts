@@ -78,6 +78,8 @@ describe('the whole job flow', () => {
     const offer = await phone.listenAuto();
     expect(offer).toMatchObject({ IsSuccess: true });
     expect(offer.DataList[0]).toMatchObject({ WO_NO: woNo, ASSIGN_MODE: 1, CUS_NAME: '<b>客户</b> "引号"' });
+    // The offer says how far the breakdown is from the truck's last position.
+    expect(offer.DataList[0]?.EST_ARRIVE_MILEAGE).toEqual(expect.any(Number));
     expect(await phone.listenAuto()).toMatchObject({ IsSuccess: false });
 
     expect(await phone.reply(woNo, 1)).toMatchObject({ IsSuccess: true });
