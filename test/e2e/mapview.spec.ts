@@ -59,17 +59,20 @@ test('a map opened in an element of no size fits itself once the element is laid
   await expect
     .poll(() => page.evaluate(() => { const s = window.mapContract.view()!.map.getSize(); return [s.x, s.y]; }))
     .toEqual([390, 600]);
-  // The last point drawn sits in the middle of the laid-out map.
-  const middle = await page.evaluate((p) => {
-    const view = window.mapContract.view()!;
-    const el = document.querySelector<HTMLElement>('.rsc-marker--end')!;
-    const box = el.getBoundingClientRect();
-    void p;
-    return { x: box.left + box.width / 2, y: box.bottom, zoom: view.map.getZoom() };
-  }, STATION);
-  expect(Math.abs(middle.x - 195)).toBeLessThan(2);
-  expect(Math.abs(middle.y - 300)).toBeLessThan(2);
-  expect(middle.zoom).toBeGreaterThanOrEqual(15);
+  // Both points fit at a street-level zoom, so both markers stand whole inside the laid-out map.
+  const boxes = await page.evaluate(() =>
+    ['start', 'end'].map((k) => {
+      const box = document.querySelector<HTMLElement>(`.rsc-marker--${k}`)!.getBoundingClientRect();
+      return { left: box.left, right: box.right, top: box.top, bottom: box.bottom };
+    }),
+  );
+  for (const b of boxes) {
+    expect(b.left).toBeGreaterThanOrEqual(0);
+    expect(b.right).toBeLessThanOrEqual(390);
+    expect(b.top).toBeGreaterThanOrEqual(0);
+    expect(b.bottom).toBeLessThanOrEqual(600);
+  }
+  expect(await page.evaluate(() => window.mapContract.view()!.map.getZoom())).toBeGreaterThanOrEqual(11);
   await expect(page.locator('img.leaflet-tile-loaded').first()).toBeVisible();
   for (const [cls, label] of [['start', '起点'], ['end', '故障点']] as const) {
     const marker = page.locator(`img.rsc-marker--${cls}`);
@@ -78,4 +81,20 @@ test('a map opened in an element of no size fits itself once the element is laid
     expect(await marker.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   }
   await page.screenshot({ path: testInfo.outputPath('leaflet-markers.png') });
+});
+
+test('markers too far apart for a street-level view leave the last one in the middle', async ({ page }) => {
+  await openPage(page);
+  await page.evaluate((url) => window.mapContract.open(url, 390, 700), tileUrl);
+  const middle = await page.evaluate(([a]) => {
+    const view = window.mapContract.view()!;
+    view.draw('start', a!);
+    // About 120 km away: Shanghai.
+    view.draw('end', { lng: 121.48, lat: 31.24 });
+    const box = document.querySelector<HTMLElement>('.rsc-marker--end')!.getBoundingClientRect();
+    return { x: box.left + box.width / 2, y: box.bottom, zoom: view.map.getZoom() };
+  }, [WEST_LAKE]);
+  expect(Math.abs(middle.x - 195)).toBeLessThan(2);
+  expect(Math.abs(middle.y - 350)).toBeLessThan(2);
+  expect(middle.zoom).toBeGreaterThanOrEqual(15);
 });

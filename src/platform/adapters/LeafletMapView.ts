@@ -22,6 +22,14 @@ const START_ZOOM = 13;
 /** Close enough to read the streets around a drawn point. */
 const POINT_ZOOM = 15;
 const MAX_ZOOM = 18;
+/** Below this the streets are gone: markers further apart than that leave only the last one in view. */
+const MIN_FIT_ZOOM = 11;
+/**
+ * Room kept free around the markers: the screens lay their buttons along the top and a panel along
+ * the bottom of the map, and a marker's label stands above its point.
+ */
+const FIT_PADDING_TOP_LEFT: [number, number] = [40, 150];
+const FIT_PADDING_BOTTOM_RIGHT: [number, number] = [40, 300];
 
 export class LeafletMapView implements MapView {
   readonly map: Leaflet.Map;
@@ -63,7 +71,7 @@ export class LeafletMapView implements MapView {
     marker.addTo(this.map);
     this.markers.set(kind, marker);
     this.focus = at;
-    this.map.setView(at, Math.max(this.map.getZoom(), POINT_ZOOM), { animate: false });
+    this.frame();
   }
 
   destroy(): void {
@@ -77,7 +85,29 @@ export class LeafletMapView implements MapView {
   private refit(): void {
     if (this.destroyed) return;
     this.map.invalidateSize({ pan: false });
-    if (this.focus) this.map.setView(this.focus, this.map.getZoom(), { animate: false });
+    this.frame();
+  }
+
+  /**
+   * Brings the last drawn point into view, and the other markers with it where they fit at a zoom
+   * that still shows streets: a driver sees where he is and where he is going at once.
+   */
+  private frame(): void {
+    const focus = this.focus;
+    if (!focus) return;
+    const size = this.map.getSize();
+    const points = [...this.markers.values()].map((m) => m.getLatLng());
+    const roomy = size.x > FIT_PADDING_TOP_LEFT[0] + FIT_PADDING_BOTTOM_RIGHT[0] && size.y > FIT_PADDING_TOP_LEFT[1] + FIT_PADDING_BOTTOM_RIGHT[1] + 60;
+    if (points.length > 1 && roomy) {
+      const bounds = this.L.latLngBounds(points);
+      const padding = { paddingTopLeft: FIT_PADDING_TOP_LEFT, paddingBottomRight: FIT_PADDING_BOTTOM_RIGHT };
+      const zoom = Math.min(POINT_ZOOM, this.map.getBoundsZoom(bounds, false, this.L.point(FIT_PADDING_TOP_LEFT[0] + FIT_PADDING_BOTTOM_RIGHT[0], FIT_PADDING_TOP_LEFT[1] + FIT_PADDING_BOTTOM_RIGHT[1])));
+      if (zoom >= MIN_FIT_ZOOM) {
+        this.map.fitBounds(bounds, { ...padding, maxZoom: POINT_ZOOM, animate: false });
+        return;
+      }
+    }
+    this.map.setView(focus, Math.max(this.map.getZoom(), POINT_ZOOM), { animate: false });
   }
 }
 
