@@ -40,7 +40,7 @@ import { CapacitorFileOpener } from './platform/adapters/CapacitorFileOpener';
 import { CapacitorGeolocation } from './platform/adapters/CapacitorGeolocation';
 import { HtmlAudioSound } from './platform/adapters/HtmlAudioSound';
 import { LinkDialer } from './platform/adapters/LinkDialer';
-import { NoBackgroundDuty } from './platform/adapters/Unavailable';
+import { CapacitorForegroundDuty } from './platform/adapters/CapacitorForegroundDuty';
 import { LeafletMapFactory } from './platform/adapters/LeafletMapView';
 import { ProviderMapFactory } from './platform/adapters/ProviderMapView';
 import { lazyCamera, lazyPermissions, lazyRecorder } from './platform/adapters/lazy';
@@ -85,6 +85,8 @@ async function main(): Promise<void> {
       app.unmount();
       document.body.replaceChildren();
     },
+    // The shell asks once the device is ready, long after the context exists.
+    () => ctx.duty.sync(),
   );
   const native = Capacitor.isNativePlatform();
   const clock = new SystemClock();
@@ -116,7 +118,7 @@ async function main(): Promise<void> {
     maps: settings.mapProvider === 'baidu' ? new ProviderMapFactory(settings.mapKey) : new LeafletMapFactory({ tileUrl: `${settings.mapServiceUrl}/tiles/{z}/{x}/{y}.svg` }),
     geocoder: new MapServiceGeocoder({ http, mapServiceUrl: settings.mapServiceUrl, random: Math.random }),
     dialer: new LinkDialer(),
-    background: new NoBackgroundDuty(),
+    background: new CapacitorForegroundDuty(),
     random: Math.random,
   };
   const ctx = composeApp({ ports, store, nav, settings });

@@ -11,6 +11,7 @@ import { NetworkState } from './network';
 import { Convertor } from '../plugin/convertor';
 import { CarriedPhotos } from './photocarry';
 import { RunMemory } from './memory';
+import { DutyNotice } from './background';
 
 export interface Composition {
   ports: Ports;
@@ -34,5 +35,18 @@ export function composeApp({ ports, store, nav, settings }: Composition): AppCon
     comm,
   });
   const convertor = new Convertor({ http: ports.http, mapServiceUrl: settings.mapServiceUrl, random: ports.random });
-  return { ports, store, nav, network: new NetworkState(), settings, comm, transport, services, convertor, carried: new CarriedPhotos(), memory: new RunMemory() };
+  return {
+    ports,
+    store,
+    nav,
+    network: new NetworkState(),
+    settings,
+    comm,
+    transport,
+    services,
+    convertor,
+    carried: new CarriedPhotos(),
+    memory: new RunMemory(),
+    duty: new DutyNotice({ background: ports.background, store }),
+  };
 }

@@ -27,6 +27,7 @@ import type { Services } from '../services';
 import type { Convertor } from '../plugin/convertor';
 import type { CarriedPhotos } from './photocarry';
 import type { RunMemory } from './memory';
+import type { DutyNotice } from './background';
 
 /** Every shell facility, as the composition root chose it. */
 export interface Ports {
@@ -70,4 +71,6 @@ export interface AppContext {
   carried: CarriedPhotos;
   /** Choices kept in memory for the rest of the run. */
   memory: RunMemory;
+  /** The background service that keeps the duty going while the worker is signed in; logout clears it. */
+  duty: DutyNotice;
 }

@@ -48,6 +48,8 @@ export class DutyLoop {
   /** Starts the four timers; later calls do nothing. */
   start(): void {
     if (this.timers.length > 0) return;
+    // A worker still signed in from the last run keeps his duty in the background from the start.
+    void this.ctx.duty.sync();
     const { clock } = this.ctx.ports;
     this.timers = [
       clock.every(POSITION_PERIOD_MS, () => this.positionTick()),
@@ -96,6 +98,8 @@ export class DutyLoop {
   }
 
   jobPollTick(): void {
+    // Before the login check: the background service follows a logout too.
+    void this.ctx.duty.sync();
     if (!this.loggedIn()) return;
     if (this.statusIs(EMP_STATE_LIST.READY)) this.Listening(AUTO_POLL);
     this.askSkip += 1;

@@ -160,12 +160,16 @@ export class FakeDialer implements Dialer {
 export class FakeBackgroundDuty implements BackgroundDuty {
   running: string | undefined;
   available = true;
+  /** Every call, in order: "start <text>" or "stop". */
+  readonly calls: string[] = [];
   async start(text: string): Promise<boolean> {
+    this.calls.push(`start ${text}`);
     if (!this.available) return false;
     this.running = text;
     return true;
   }
   async stop(): Promise<void> {
+    this.calls.push('stop');
     this.running = undefined;
   }
 }
