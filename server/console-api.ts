@@ -3,9 +3,9 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { Core } from './core';
-import { DispatchError, SERVICE_TERMS, type NewOrder, type OrderRow } from './orders';
+import { DispatchError, OFFER_ANSWER_MS, SERVICE_TERMS, type NewOrder, type OrderRow } from './orders';
 import { EMP_STATE_TEXT, RECOVERY_GOODS, TOWING_GOODS, isTowing } from './fields';
-import { formatDateTime, isWireTime } from './clock';
+import { formatDateTime, isWireTime, parseWireTime } from './clock';
 import { addressOf } from './places';
 import { isVersionNo, publishVersion } from './versions';
 import { errorShape, sendError } from './errors';
@@ -121,7 +121,23 @@ export function registerConsoleApi(app: FastifyInstance, core: Core, options: Co
     return errorShape(err as FastifyError, request, reply);
   });
 
-  const workerView = (usr: string) => {
+  // The console shows every time in the dispatcher's own zone: beside each wire text, the instant
+  // (milliseconds since the epoch) it names.
+  const instant = (wire: string | number | null | undefined): number | null => (typeof wire === 'string' ? parseWireTime(wire) : null);
+
+  /** The automatic offer a worker still holds: dispatched or delivered to him, its 30 seconds not up. */
+  const openOffers = () => {
+    const now = store.now();
+    const held = new Map<string, { woNo: string; answerBy: number }>();
+    for (const row of orders.all()) {
+      if ((row.offer_state !== 'waiting' && row.offer_state !== 'offered') || !row.usr_id || row.offered_at === null) continue;
+      const answerBy = row.offered_at + OFFER_ANSWER_MS;
+      if (answerBy > now) held.set(row.usr_id, { woNo: row.WO_NO, answerBy });
+    }
+    return held;
+  };
+
+  const workerView = (usr: string, offers = openOffers()) => {
     const a = store.account(usr);
     const w = store.worker(usr);
     if (!a || !w) return undefined;
@@ -136,16 +152,21 @@ export function registerConsoleApi(app: FastifyInstance, core: Core, options: Co
       carNo: w.car_no ?? '',
       vehicleType: w.car_no ? (store.vehicle(w.car_no)?.bv_value ?? '') : '',
       heartbeatAt: w.heartbeat_at === null ? '' : formatDateTime(w.heartbeat_at),
+      heartbeatMs: w.heartbeat_at,
       heartbeatAgeSeconds: w.heartbeat_at === null ? null : Math.max(0, Math.round((now - w.heartbeat_at) / 1000)),
       online: w.heartbeat_at !== null && now - w.heartbeat_at <= ONLINE_WITHIN_MS,
-      position: w.lng === null || w.lat === null ? null : { lng: w.lng, lat: w.lat, at: w.pos_at === null ? '' : formatDateTime(w.pos_at) },
+      position: w.lng === null || w.lat === null ? null : { lng: w.lng, lat: w.lat, at: w.pos_at === null ? '' : formatDateTime(w.pos_at), atMs: w.pos_at },
       appVersion: w.app_version ?? '',
       loginAt: w.login_at === null ? '' : formatDateTime(w.login_at),
+      offer: offers.get(a.usr_id) ?? null,
     };
   };
 
   const orderView = (row: OrderRow) => {
     const expiry = orders.offerExpiry(row);
+    const answerBy = (row.offer_state === 'waiting' || row.offer_state === 'offered') && row.offered_at !== null ? row.offered_at + OFFER_ANSWER_MS : null;
+    const trail = orders.events(row.WO_NO);
+    const expiredFrom = row.offer_state === 'expired' ? [...trail].reverse().find((e) => e.what === '派单超时未应答，退回调度')?.usr_id : null;
     return {
       woNo: row.WO_NO,
       step: row.RSC_STEP,
@@ -153,6 +174,10 @@ export function registerConsoleApi(app: FastifyInstance, core: Core, options: Co
       workerName: row.usr_id ? (store.account(row.usr_id)?.emp_name ?? '') : '',
       offerState: row.offer_state,
       offerExpiresAt: expiry === null ? '' : formatDateTime(expiry),
+      offerAnswerBy: answerBy,
+      expiredWorker: expiredFrom ? (store.account(expiredFrom)?.emp_name ?? expiredFrom) : '',
+      createdMs: instant(row.CREATE_DATE),
+      trail: trail.map((e) => ({ atMs: instant(e.at), what: e.what })),
       announced: row.push_flag === 1,
       record: orders.record(row),
     };
@@ -166,7 +191,7 @@ export function registerConsoleApi(app: FastifyInstance, core: Core, options: Co
       ...orderView(row),
       photos: store.photosOf(row.WO_NO).map((p) => ({ ...p, fileUrl: fileUrl(p.saveid), mediaType: store.file(p.saveid)?.media_type ?? '' })),
       recording: recording ? { saveid: recording.saveid, fileUrl: fileUrl(recording.saveid), mediaType: recording.media_type, size: recording.size } : null,
-      events: orders.events(row.WO_NO),
+      events: orders.events(row.WO_NO).map((e) => ({ ...e, atMs: instant(e.at) })),
       returnedBy: orders.returns(row.WO_NO),
     };
   };
@@ -177,10 +202,14 @@ export function registerConsoleApi(app: FastifyInstance, core: Core, options: Co
     return row;
   };
 
-  const workers = () => store.accounts().flatMap((a) => workerView(a.usr_id) ?? []);
+  const workers = () => {
+    const offers = openOffers();
+    return store.accounts().flatMap((a) => workerView(a.usr_id, offers) ?? []);
+  };
 
   app.get(`${CONSOLE_API}/overview`, async () => ({
     now: store.nowText(),
+    nowMs: store.now(),
     workers: workers(),
     orders: orders.all().slice(0, MAX_LIST).map(orderView),
   }));

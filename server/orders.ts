@@ -26,7 +26,8 @@ const SPEED_KMH = 40;
 /** Photos one work order keeps; the app asks for three or four, a few more are welcome. */
 export const MAX_PHOTOS_PER_ORDER = 20;
 
-type OfferState = 'none' | 'waiting' | 'offered';
+/** 'expired': back on the desk after an automatic offer nobody answered in time. */
+type OfferState = 'none' | 'waiting' | 'offered' | 'expired';
 
 export type OrderRow = Record<OrderField, string | number | null> & {
   WO_NO: string;
@@ -263,15 +264,20 @@ export class Orders {
     return conflict ? { outcome: conflict } : { order };
   }
 
-  /** Offers left unanswered past the countdown count as no answer: the order goes back to the dispatcher. */
+  /**
+   * Offers left unanswered past the countdown count as no answer: the order goes back to the
+   * dispatcher, marked as an expired offer, and the worker is free of it. One delivered to the phone
+   * gets a grace for a reply on its way; one still waiting for the worker's poll expires with the countdown.
+   */
   expireOffers(): void {
-    const deadline = this.store.now() - OFFER_ANSWER_MS - OFFER_GRACE_MS;
+    const now = this.store.now();
     const stale = this.store
-      .stmt("SELECT WO_NO, usr_id FROM work_orders WHERE offer_state = 'offered' AND offered_at < ?")
-      .all(deadline) as Array<{ WO_NO: string; usr_id: string | null }>;
+      .stmt("SELECT WO_NO, usr_id FROM work_orders WHERE (offer_state = 'offered' AND offered_at < ?) OR (offer_state = 'waiting' AND offered_at < ?)")
+      .all(now - OFFER_ANSWER_MS - OFFER_GRACE_MS, now - OFFER_ANSWER_MS) as Array<{ WO_NO: string; usr_id: string | null }>;
     for (const o of stale) {
       this.store.transaction(() => {
         this.toPool(o.WO_NO, WO_STATUS.waiting);
+        this.change(o.WO_NO, { offer_state: 'expired' });
         this.event(o.WO_NO, o.usr_id, '派单超时未应答，退回调度');
       });
     }
@@ -658,7 +664,9 @@ export class Orders {
   dispatchAuto(woNo: string, usrId?: string): OrderRow {
     const order = this.dispatchable(woNo);
     const target = usrId ?? this.pickWorker(order);
-    return this.dispatchTo(order, target, { ASSIGN_MODE: 1, RSC_STEP: STEP.offered, offer_state: 'waiting', push_flag: 1 }, '自动派单');
+    // The countdown of an automatic offer runs from the dispatch while it waits for the worker's next
+    // poll too: a worker who never polls again would otherwise hold it forever.
+    return this.dispatchTo(order, target, { ASSIGN_MODE: 1, RSC_STEP: STEP.offered, offer_state: 'waiting', push_flag: 1, offered_at: this.store.now() }, '自动派单');
   }
 
   dispatchManual(woNo: string, usrId: string): OrderRow {

@@ -11,7 +11,7 @@ import { EMP_STATE } from './fields';
 import { CITY, PLACE_SEEDS, addressOf, seedPlaces, toMapPoint } from './places';
 import { publishVersion } from './versions';
 import type { Clock } from './clock';
-import { formatDateTime } from './clock';
+import { formatDate, formatDateTime } from './clock';
 
 export const SEED_PROVIDER = {
   sup_no: 'SP0571001',
@@ -151,8 +151,6 @@ export async function seed(db: Db, base: Clock, files: FileStore, demoPassword: 
   store.transaction(() => {
     for (const w of DEMO_WORKERS) {
       store.bindVehicle(w.usrId, w.carNo);
-      const home = place(Number(w.usrId) % PLACE_SEEDS.length);
-      store.addPosition({ usrId: w.usrId, carNo: w.carNo, lng: home.lng, lat: home.lat, woNo: '', woFrom: '', option: '', place: '', outSubNo: '' });
     }
 
     const accept: Step = ({ woNo, usrId }) => {
@@ -188,7 +186,12 @@ export async function seed(db: Db, base: Clock, files: FileStore, demoPassword: 
       const row = orders.create(input);
       let t = created - 2 * MINUTE;
       at(t);
-      if (usrId && how === 'auto') orders.dispatchAuto(row.WO_NO, usrId);
+      if (usrId && how === 'auto') {
+        // An automatic offer lives 30 seconds: it is made just before the worker's first step.
+        at(steps.length ? Math.max(t - 12 * MINUTE, MINUTE) + 10_000 : t);
+        orders.dispatchAuto(row.WO_NO, usrId);
+        at(t);
+      }
       if (usrId && how === 'manual') orders.dispatchManual(row.WO_NO, usrId);
       if (usrId && how === 'book' && book) orders.book(row.WO_NO, usrId, book);
       if (usrId && how !== 'auto') orders.setPushFlag(row.WO_NO);
@@ -227,15 +230,20 @@ export async function seed(db: Db, base: Clock, files: FileStore, demoPassword: 
 
     // driver03: a job by hand, an appointment, and a closed job without a rating.
     story(20 * MINUTE, orderAt(2, null, { ...member, CUS_NAME: '冯先生', CUS_MOBILE: '13957100009', CAR_NO: '浙A4U6V1', GOODS_NAME: '开锁', RESCUE_REASON_TEXT: '钥匙锁在车内' }), '10003', 'manual', []);
-    const tomorrow = new Date(base.now() + DAY);
-    tomorrow.setHours(9, 30, 0, 0);
-    story(60 * MINUTE, orderAt(12, 15, { ...insured, OUT_SOURCE_SUB_NO: 'PA20240004', CUS_NAME: '蒋女士', CUS_MOBILE: '13957100010', CAR_NO: '浙A8W2X5', GOODS_NAME: '地库拖车', RESCUE_REASON_TEXT: '车辆故障停在地库' }), '10003', 'book', [], formatDateTime(tomorrow.getTime()));
+    const tomorrowAt930 = `${formatDate(base.now() + DAY)} 09:30:00`;
+    story(60 * MINUTE, orderAt(12, 15, { ...insured, OUT_SOURCE_SUB_NO: 'PA20240004', CUS_NAME: '蒋女士', CUS_MOBILE: '13957100010', CAR_NO: '浙A8W2X5', GOODS_NAME: '地库拖车', RESCUE_REASON_TEXT: '车辆故障停在地库' }), '10003', 'book', [], tomorrowAt930);
     story(DAY + 5 * HOUR, orderAt(11, 15, { ...insured, OUT_SOURCE_SUB_NO: 'PA20240005', CUS_NAME: '韩先生', CUS_MOBILE: '13957100011', CAR_NO: '浙A3Y7Z9', GOODS_NAME: '吊装救援', IS_INCIDENT: 1, RESCUE_REASON_TEXT: '车辆侧翻' }), '10003', 'manual', [setOffFrom(3), option('到达'), photo(4), rate(undefined)]);
 
     // The dispatcher's desk: one order not dispatched yet.
     story(5 * MINUTE, orderAt(13, 15, { ...member, CUS_NAME: '杨先生', CUS_MOBILE: '13957100012', CAR_NO: '浙A5B8C2', GOODS_NAME: '拖车牵引', RESCUE_REASON_TEXT: '冷却液泄漏，水温过高' }), null, 'none', []);
 
-    for (const w of DEMO_WORKERS) store.setStatus(w.usrId, EMP_STATE.OFFLINE);
+    // The last positions the phones reported before the demo starts: minutes ago, not at the shift's start.
+    at(10 * MINUTE);
+    for (const w of DEMO_WORKERS) {
+      const home = place(Number(w.usrId) % PLACE_SEEDS.length);
+      store.addPosition({ usrId: w.usrId, carNo: w.carNo, lng: home.lng, lat: home.lat, woNo: '', woFrom: '', option: '', place: '', outSubNo: '' });
+      store.setStatus(w.usrId, EMP_STATE.OFFLINE);
+    }
   });
   clock.ago(0);
   store.setMeta('seeded', store.nowText());

@@ -14,7 +14,9 @@ interface WorkerView {
   vehicleType: string;
   heartbeatAgeSeconds: number | null;
   online: boolean;
-  position: { lng: number; lat: number; at: string } | null;
+  position: { lng: number; lat: number; at: string; atMs: number | null } | null;
+  /** The automatic offer he holds, its 30 seconds not yet up. */
+  offer: { woNo: string; answerBy: number } | null;
 }
 
 type RecordFields = Record<string, string | number>;
@@ -26,18 +28,25 @@ interface OrderView {
   workerName: string;
   offerState: string;
   offerExpiresAt: string;
+  /** When the worker's 30 seconds to answer an automatic offer are up. */
+  offerAnswerBy: number | null;
+  /** Who let the offer expire, once it is back on the desk. */
+  expiredWorker: string;
   announced: boolean;
   record: RecordFields;
+  createdMs: number | null;
+  trail: Array<{ atMs: number | null; what: string }>;
 }
 
 interface OrderDetail extends OrderView {
   photos: Array<{ seq: number; saveid: string; url: string; fileUrl: string; at: string }>;
   recording: { fileUrl: string; mediaType: string } | null;
-  events: Array<{ at: string; what: string }>;
+  events: Array<{ at: string; atMs: number | null; what: string }>;
 }
 
 interface Overview {
   now: string;
+  nowMs: number;
   workers: WorkerView[];
   orders: OrderView[];
 }
@@ -106,8 +115,10 @@ const LABELS: Record<string, string> = {
   UDF1: '照片数量',
 };
 
-let overview: Overview = { now: '', workers: [], orders: [] };
+let overview: Overview = { now: '', nowMs: 0, workers: [], orders: [] };
 let stepFilter = '全部';
+/** The worker whose orders the list shows, when the dispatcher picked one. */
+let workerScope: string | null = null;
 let selected: string | null = null;
 /** What the shown detail was drawn from; it is redrawn only when the order changes. */
 let detailKey = '';
@@ -206,31 +217,138 @@ function age(seconds: number | null): string {
   return `${Math.floor(seconds / 3600)}小时前`;
 }
 
+// Times come as instants and are shown in the dispatcher's own time zone.
+const two = (n: number) => String(n).padStart(2, '0');
+function localTime(ms: number | null | undefined): string {
+  if (ms === null || ms === undefined) return '';
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+/** "HH:mm" for today, "MM-DD HH:mm" otherwise. */
+function shortTime(ms: number | null | undefined): string {
+  if (ms === null || ms === undefined) return '';
+  const d = new Date(ms);
+  const today = new Date(overview.nowMs || Date.now()).toDateString() === d.toDateString();
+  return `${today ? '' : `${two(d.getMonth() + 1)}-${two(d.getDate())} `}${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+const workerFilters = () => ({
+  query: ($('#worker-search') as HTMLInputElement).value.trim().toLowerCase(),
+  status: ($('#worker-status') as HTMLSelectElement).value,
+  vehicle: ($('#worker-vehicle') as HTMLSelectElement).value,
+});
+
+function shownWorkers(): WorkerView[] {
+  const f = workerFilters();
+  return overview.workers.filter((w) => {
+    const text = `${w.empName} ${w.usrName} ${w.carNo} ${w.vehicleType}`.toLowerCase();
+    if (f.query && !text.includes(f.query)) return false;
+    if (f.status === 'offline' ? w.online : f.status !== '' && String(w.status) !== f.status) return false;
+    if (f.vehicle === '-' ? w.carNo !== '' : f.vehicle !== '' && w.carNo !== f.vehicle) return false;
+    return true;
+  });
+}
+
+function drawVehicleChoices(): void {
+  const select = $('#worker-vehicle') as HTMLSelectElement;
+  const plates = [...new Set(overview.workers.map((w) => w.carNo).filter((c) => c !== ''))].sort();
+  const wanted = ['', '-', ...plates];
+  const have = Array.from(select.options, (o) => o.value);
+  if (wanted.join('|') === have.join('|')) return;
+  const chosen = select.value;
+  select.replaceChildren(el('option', { value: '' }, '全部车辆'), el('option', { value: '-' }, '未选车'), ...plates.map((p) => el('option', { value: p }, p)));
+  select.value = wanted.includes(chosen) ? chosen : '';
+}
+
 function drawWorkers(): void {
+  drawVehicleChoices();
   const body = $('#workers tbody');
+  const rows = shownWorkers();
   body.replaceChildren(
-    ...overview.workers.map((w) =>
-      el(
+    ...rows.map((w) => {
+      const tr = el(
         'tr',
-        { class: w.online ? '' : 'stale' },
+        { class: `clickable${w.online ? '' : ' stale'}${w.usrId === workerScope ? ' selected' : ''}`, tabindex: '0', title: `查看${w.empName}的工单` },
         el('td', {}, w.empName),
         el('td', {}, w.usrName),
-        el('td', { class: `status-${w.status ?? 'none'}` }, w.statusText),
+        el('td', { class: `status-${w.status ?? 'none'}` }, w.online ? w.statusText : `${w.statusText}（无心跳）`, w.offer ? el('div', { class: 'offer' }, `待应答 ${w.offer.woNo}`) : null),
         el('td', {}, w.carNo ? `${w.carNo} ${w.vehicleType}` : '未选车'),
         el('td', {}, age(w.heartbeatAgeSeconds)),
-        el('td', {}, w.position ? `${w.position.lng.toFixed(5)}, ${w.position.lat.toFixed(5)}（${w.position.at}）` : '无'),
-      ),
+        el('td', {}, w.position ? `${w.position.lng.toFixed(5)}, ${w.position.lat.toFixed(5)}（${localTime(w.position.atMs)}）` : '无'),
+      );
+      const open = () => {
+        workerScope = w.usrId;
+        drawWorkers();
+        drawScope();
+        drawFilter();
+        drawOrders();
+      };
+      tr.addEventListener('click', open);
+      tr.addEventListener('keydown', (e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          open();
+        }
+      });
+      return tr;
+    }),
+  );
+  if (rows.length === 0) body.replaceChildren(el('tr', {}, el('td', { colspan: '6', class: 'hint' }, '没有符合条件的救援人员')));
+}
+
+function drawScope(): void {
+  const box = $('#order-scope');
+  const w = overview.workers.find((x) => x.usrId === workerScope);
+  if (!w) {
+    box.replaceChildren();
+    return;
+  }
+  box.replaceChildren(
+    el(
+      'span',
+      { class: 'scope' },
+      `${w.empName}的工单`,
+      button('显示全部', () => {
+        workerScope = null;
+        drawWorkers();
+        drawScope();
+        drawFilter();
+        drawOrders();
+      }, 'secondary'),
     ),
   );
 }
 
+const scopedOrders = () => overview.orders.filter((o) => workerScope === null || o.usrId === workerScope || (o.offerState === 'expired' && o.trail.length > 0 && o.expiredWorker === overview.workers.find((w) => w.usrId === workerScope)?.empName));
+
+/** What became of the order, or where it stands, in a few words. */
+function outcome(o: OrderView): { text: string; kind: string } {
+  const now = overview.nowMs || Date.now();
+  if (o.step === '已完成') return { text: o.record.CSI_VALUE ? `已完成，客户评价${String(o.record.CSI_VALUE)}星` : '已完成，客户未评价', kind: 'done' };
+  if (o.step === '已取消') return { text: `已取消：${String(o.record.CANCEL_RSN || '—')}`, kind: 'cancelled' };
+  if (o.offerState === 'expired') return { text: `已过期：${o.expiredWorker || '救援人员'} 30 秒内未应答，退回待派单`, kind: 'expired' };
+  if ((o.offerState === 'waiting' || o.offerState === 'offered') && o.offerAnswerBy !== null) {
+    if (o.offerAnswerBy <= now) return { text: `已过期：${o.workerName} 30 秒内未应答`, kind: 'expired' };
+    const left = Math.ceil((o.offerAnswerBy - now) / 1000);
+    return { text: o.offerState === 'waiting' ? `等待${o.workerName}接收（剩${left}秒）` : `等待${o.workerName}应答（剩${left}秒）`, kind: 'open' };
+  }
+  if (o.step === '待派单') return { text: '待派单', kind: 'open' };
+  return { text: `进行中：${o.record.IDLE_FLAG === '待完成' ? '【待完成】' : ''}${o.step}`, kind: 'open' };
+}
+
+/** The order's steps with their times, oldest first, in one line. */
+function trail(o: OrderView): string {
+  return o.trail.map((e) => `${e.what.split('：')[0]} ${shortTime(e.atMs)}`).join(' › ');
+}
+
 function drawFilter(): void {
   const counts = new Map<string, number>();
-  for (const o of overview.orders) counts.set(o.step, (counts.get(o.step) ?? 0) + 1);
+  const orders = scopedOrders();
+  for (const o of orders) counts.set(o.step, (counts.get(o.step) ?? 0) + 1);
   $('#step-filter').replaceChildren(
     ...STEPS.map((s) => {
-      const n = s === '全部' ? overview.orders.length : (counts.get(s) ?? 0);
-      const b = el('button', { type: 'button', class: s === stepFilter ? 'on' : '' }, `${s} ${n}`);
+      const n = s === '全部' ? orders.length : (counts.get(s) ?? 0);
+      const b = el('button', { type: 'button', class: s === stepFilter ? 'on' : '', 'aria-pressed': String(s === stepFilter) }, `${s} ${n}`);
       b.addEventListener('click', () => {
         stepFilter = s;
         drawFilter();
@@ -242,33 +360,54 @@ function drawFilter(): void {
 }
 
 function drawOrders(): void {
-  const rows = overview.orders.filter((o) => stepFilter === '全部' || o.step === stepFilter);
+  const rows = scopedOrders().filter((o) => stepFilter === '全部' || o.step === stepFilter);
   $('#orders tbody').replaceChildren(
     ...rows.map((o) => {
-      const idle = o.record.IDLE_FLAG === '待完成' ? '【待完成】' : '';
+      const result = outcome(o);
       const tr = el(
         'tr',
-        { class: `clickable${o.woNo === selected ? ' selected' : ''}` },
+        { class: `clickable${o.woNo === selected ? ' selected' : ''}`, tabindex: '0' },
         el('td', {}, o.woNo),
-        el('td', {}, idle + o.step),
+        el('td', {}, el('div', { class: `outcome ${result.kind}` }, result.text), el('div', { class: 'trail' }, trail(o))),
         el('td', {}, String(o.record.CUS_NAME)),
         el('td', {}, String(o.record.CAR_NO)),
         el('td', {}, String(o.record.GOODS_NAME)),
         el('td', {}, o.workerName || '—'),
-        el('td', {}, String(o.record.CREATE_DATE)),
+        el('td', {}, localTime(o.createdMs)),
       );
       tr.addEventListener('click', () => void select(o.woNo));
+      tr.addEventListener('keydown', (e) => {
+        if (e.key === 'Enter') void select(o.woNo);
+      });
       return tr;
     }),
   );
+  if (rows.length === 0) $('#orders tbody').replaceChildren(el('tr', {}, el('td', { colspan: '7', class: 'hint' }, '没有工单')));
 }
 
-function workerSelect(withAuto: boolean): HTMLSelectElement {
-  const s = el('select', {});
+function workerSelect(withAuto: boolean, name: string): HTMLSelectElement {
+  const s = el('select', { 'aria-label': name });
   if (withAuto) s.append(el('option', { value: '' }, '自动选择最近的待命人员'));
   for (const w of overview.workers) s.append(el('option', { value: w.usrId }, `${w.empName}（${w.statusText}${w.carNo ? `，${w.carNo}` : ''}）`));
   return s;
 }
+
+/**
+ * A worker who is not on stand-by (offline, on break, busy, only signed in) or whose phone has gone
+ * silent may not see the job soon: the dispatcher is asked before it goes to him. Says whether to go on.
+ */
+function confirmWorker(usrId: string | undefined): boolean {
+  const w = overview.workers.find((x) => x.usrId === usrId);
+  if (!w || (w.status === 2 && w.online)) return true;
+  const why = !w.online ? '已离线（无心跳）' : `当前状态为“${w.statusText}”`;
+  return window.confirm(`${w.empName}${why}，可能无法及时处理。仍要派单给他吗？`);
+}
+
+/** Runs a dispatch only once the dispatcher agreed to the worker chosen. */
+const dispatchTo = (usrId: () => string | undefined, action: () => Promise<unknown>, success: string) => async () => {
+  if (!confirmWorker(usrId())) return;
+  await run(action, success)();
+};
 
 function button(text: string, onClick: () => void, kind = ''): HTMLButtonElement {
   const b = el('button', { type: 'button', class: kind }, text);
@@ -287,28 +426,42 @@ function actions(o: OrderDetail): HTMLElement {
     box.append(el('p', { class: 'hint' }, '工单已结束。'));
     return box;
   }
-  const autoWorker = workerSelect(true);
+  const autoWorker = workerSelect(true, '自动派单的救援人员');
   box.append(
     el(
       'div',
       { class: 'action-row' },
       '自动派单给',
       autoWorker,
-      button('自动派单', run(() => api(`/orders/${encodeURIComponent(o.woNo)}/dispatch`, { mode: 'auto', ...(autoWorker.value ? { usrId: autoWorker.value } : {}) }), '已自动派单')),
+      button(
+        '自动派单',
+        dispatchTo(
+          () => autoWorker.value || undefined,
+          () => api(`/orders/${encodeURIComponent(o.woNo)}/dispatch`, { mode: 'auto', ...(autoWorker.value ? { usrId: autoWorker.value } : {}) }),
+          '已自动派单',
+        ),
+      ),
     ),
   );
-  const manualWorker = workerSelect(false);
+  const manualWorker = workerSelect(false, '手工派单的救援人员');
   box.append(
     el(
       'div',
       { class: 'action-row' },
       '手工派单给',
       manualWorker,
-      button('手工派单', run(() => api(`/orders/${encodeURIComponent(o.woNo)}/dispatch`, { mode: 'manual', usrId: manualWorker.value }), '已手工派单')),
+      button(
+        '手工派单',
+        dispatchTo(
+          () => manualWorker.value,
+          () => api(`/orders/${encodeURIComponent(o.woNo)}/dispatch`, { mode: 'manual', usrId: manualWorker.value }),
+          '已手工派单',
+        ),
+      ),
     ),
   );
-  const bookWorker = workerSelect(false);
-  const when = el('input', { type: 'datetime-local' });
+  const bookWorker = workerSelect(false, '预约的救援人员');
+  const when = el('input', { type: 'datetime-local', 'aria-label': '预约时间' });
   box.append(
     el(
       'div',
@@ -325,8 +478,8 @@ function actions(o: OrderDetail): HTMLElement {
       ),
     ),
   );
-  const reason = el('input', { value: '客户取消救援', maxlength: '200' });
-  const backReason = el('input', { value: '调度收回工单', maxlength: '200' });
+  const reason = el('input', { value: '客户取消救援', maxlength: '200', 'aria-label': '取消原因' });
+  const backReason = el('input', { value: '调度收回工单', maxlength: '200', 'aria-label': '收回原因' });
   box.append(
     el('div', { class: 'action-row' }, '取消原因', reason, button('取消工单', run(() => api(`/orders/${encodeURIComponent(o.woNo)}/cancel`, { reason: reason.value }), '工单已取消'), 'danger')),
     el(
@@ -347,9 +500,8 @@ function drawDetail(o: OrderDetail): void {
     fields.append(el('tr', {}, el('td', {}, LABELS[key] ?? key), el('td', {}, String(value)), el('td', { class: 'wire' }, key)));
   }
   const state = [
+    outcome(o).text,
     o.workerName ? `救援人员：${o.workerName}` : '未派出',
-    o.offerState === 'waiting' ? '等待救援人员的下一次自动派单查询' : '',
-    o.offerState === 'offered' ? `已送达，等待应答（${o.offerExpiresAt} 前）` : '',
     o.step === '手工派单' || o.step === '预约任务' ? (o.announced ? '已提醒' : '等待救援人员的下一次手工派单查询') : '',
   ].filter((s) => s !== '');
   const photos = el('div', { class: 'photos' });
@@ -364,12 +516,12 @@ function drawDetail(o: OrderDetail): void {
     el('h3', {}, '语音评价'),
     recording,
     el('h3', {}, '处理记录'),
-    el('ol', {}, ...o.events.map((e) => el('li', {}, `${e.at} ${e.what}`))),
+    el('ol', {}, ...o.events.map((e) => el('li', {}, `${localTime(e.atMs)} ${e.what}`))),
   );
 }
 
 const keyOf = (o: OrderView): string =>
-  [o.woNo, o.record.UPDATE_DATE, o.step, o.record.IDLE_FLAG, o.record.UDF1, o.record.CSI_VALUE, o.offerState, o.announced].map(String).join('|');
+  [o.woNo, o.record.UPDATE_DATE, o.step, o.record.IDLE_FLAG, o.record.UDF1, o.record.CSI_VALUE, o.offerState, o.announced, outcome(o).kind].map(String).join('|');
 
 async function select(woNo: string): Promise<void> {
   selected = woNo;
@@ -395,8 +547,10 @@ async function refresh(force = false): Promise<void> {
     conn.classList.add('bad');
     return;
   }
-  $('#server-time').textContent = `模拟器时间 ${overview.now}`;
+  $('#server-time').textContent = `模拟器时间 ${localTime(overview.nowMs)}`;
+  if (workerScope !== null && !overview.workers.some((w) => w.usrId === workerScope)) workerScope = null;
   drawWorkers();
+  drawScope();
   drawFilter();
   drawOrders();
   drawMap();
@@ -509,6 +663,7 @@ function size(bytes: number): string {
 
 const quietly = (task: () => Promise<void>) => () => void task().catch((err: unknown) => toast(err instanceof Error ? err.message : String(err)));
 
+for (const id of ['#worker-search', '#worker-status', '#worker-vehicle']) $(id).addEventListener('input', () => drawWorkers());
 $('#refresh-logs').addEventListener('click', quietly(drawLogs));
 $('#refresh-files').addEventListener('click', quietly(drawFiles));
 setupVersionForm();

@@ -171,6 +171,21 @@ describe('the whole job flow', () => {
     expect((await peer.console<OrderDetail>(`/orders/${woNo}`)).data.step).toBe('待派单');
   });
 
+  it('lets an automatic offer the worker never polls for expire with its countdown, and marks it expired', async () => {
+    const phone = await readyPhone('driver01', '浙AT1001');
+    const woNo = await createOrder();
+    await dispatch(woNo, 'auto', phone.usrId);
+    await clock.advance(29_000);
+    expect((await peer.console<OrderDetail>(`/orders/${woNo}`)).data).toMatchObject({ offerState: 'waiting', usrId: phone.usrId });
+    await clock.advance(2_000);
+    const detail = (await peer.console<OrderDetail & { events: Array<{ what: string }> }>(`/orders/${woNo}`)).data;
+    expect(detail).toMatchObject({ step: '待派单', usrId: null, offerState: 'expired' });
+    expect(detail.events.map((e) => e.what)).toContain('派单超时未应答，退回调度');
+    expect(await phone.listenAuto()).toMatchObject({ IsSuccess: false });
+    const worker = (await peer.console<Array<{ usrId: string; offer: unknown }>>('/workers')).data.find((w) => w.usrId === phone.usrId);
+    expect(worker?.offer).toBeNull();
+  });
+
   it('announces a job dispatched by hand until the push flag is set, and lets the worker set off from it', async () => {
     const phone = await readyPhone('driver01', '浙AT1001');
     await phone.status(4);

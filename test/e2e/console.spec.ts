@@ -1,0 +1,114 @@
+import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from './a11y';
+import { E2E, WORKERS, dispatcher, signIn } from './harness';
+
+const workerRows = (page: Page) => page.locator('#workers tbody tr');
+
+async function openConsole(page: Page): Promise<void> {
+  await page.goto(E2E.consolePage);
+  await expect(page.locator('#connection')).toHaveText('已连接');
+  await expect(workerRows(page).first()).toBeVisible();
+}
+
+test.describe('the console, for a dispatcher', () => {
+  test('finds a worker by part of his name, status or truck, and his row leads to his orders', async ({ page }) => {
+    await openConsole(page);
+    await expectAccessible(page, 'console');
+    await page.locator('#worker-search').fill('建国');
+    await expect(workerRows(page)).toHaveCount(1);
+    await expect(workerRows(page).first()).toContainText(WORKERS.duty.empName);
+    await page.locator('#worker-search').fill('AR2001');
+    await expect(workerRows(page)).toHaveCount(1);
+    await expect(workerRows(page).first()).toContainText(WORKERS.spare.empName);
+    await page.locator('#worker-search').fill('');
+    await page.locator('#worker-vehicle').selectOption(WORKERS.shell.carNo);
+    await expect(workerRows(page)).toHaveCount(1);
+    await page.locator('#worker-vehicle').selectOption('');
+    await page.locator('#worker-status').selectOption('4');
+    await expect(workerRows(page).filter({ hasText: WORKERS.duty.empName })).toHaveCount(0);
+    await page.locator('#worker-status').selectOption('');
+
+    await workerRows(page).filter({ hasText: WORKERS.shell.empName }).click();
+    await expect(page.locator('#order-scope')).toContainText(`${WORKERS.shell.empName}的工单`);
+    const orders = page.locator('#orders tbody tr');
+    await expect(orders.first()).toBeVisible();
+    for (const name of await orders.locator('td:nth-child(6)').allTextContents()) expect(name).toBe(WORKERS.shell.empName);
+    // Each order's first line: what became of it, then its steps with their times.
+    await expect(orders.first().locator('.outcome')).toContainText('进行中');
+    await expect(orders.first().locator('.trail')).toContainText(/创建工单 \d\d:\d\d/);
+    await expectAccessible(page, 'console, one worker\'s orders');
+    await orders.first().click();
+    await expect(page.locator('#detail .action-row').first()).toBeVisible();
+    await expectAccessible(page, 'console, an order open');
+    await page.getByRole('button', { name: '显示全部' }).click();
+    await expect(page.locator('#order-scope')).toBeEmpty();
+  });
+
+  test('shows times in the dispatcher’s own time zone', async ({ page }) => {
+    await openConsole(page);
+    const shown = (await page.locator('#server-time').textContent()) ?? '';
+    // The browser runs in Asia/Shanghai; the machine may be on another zone.
+    const now = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', dateStyle: 'short', timeStyle: 'short' }).format(new Date());
+    expect(shown).toContain(now.slice(0, 13));
+    // The seeded positions are the phones' last reports, minutes old, not hours.
+    const positions = await page.locator('#workers tbody td:nth-child(6)').allTextContents();
+    expect(positions.length).toBeGreaterThan(0);
+    for (const text of positions) {
+      const at = /（(\d{4}-\d\d-\d\d) (\d\d:\d\d:\d\d)）/.exec(text);
+      expect(at, text).not.toBeNull();
+      const ms = Date.parse(`${at![1]}T${at![2]}+08:00`);
+      expect(Date.now() - ms).toBeLessThan(60 * 60_000);
+      expect(Date.now() - ms).toBeGreaterThan(-60_000);
+    }
+  });
+
+  test('asks before dispatching to a worker who is not on stand-by (offline, on break...)', async ({ page }) => {
+    const order = await dispatcher.createOrder({ cusName: '沈先生', goodsName: '搭电' });
+    const woNo = String(order.woNo);
+    await openConsole(page);
+    await page.locator('#orders tbody tr', { hasText: woNo }).click();
+    const manual = page.locator('.action-row', { hasText: '手工派单给' });
+    await manual.locator('select').selectOption(WORKERS.spare.usrId);
+    let asked = '';
+    page.once('dialog', (d) => {
+      asked = d.message();
+      void d.dismiss();
+    });
+    await manual.getByRole('button', { name: '手工派单' }).click();
+    await expect.poll(() => asked).toContain(WORKERS.spare.empName);
+    expect(asked).toContain('仍要派单给他吗？');
+    expect((await dispatcher.order(woNo)).step).toBe('待派单');
+    page.once('dialog', (d) => void d.accept());
+    await manual.getByRole('button', { name: '手工派单' }).click();
+    await expect.poll(async () => (await dispatcher.order(woNo)).step).toBe('手工派单');
+  });
+
+  test('an offer nobody answers shows as expired after its 30 seconds, and the worker is free again', async ({ page, browser }) => {
+    test.setTimeout(120_000);
+    // The worker goes on stand-by, then his phone goes quiet: nobody will answer.
+    const phone = await browser.newPage();
+    await phone.context().grantPermissions(['geolocation']);
+    await phone.context().setGeolocation({ latitude: 30.27, longitude: 120.16 });
+    await signIn(phone, WORKERS.duty);
+    await phone.getByText('车牌号').click();
+    await phone.locator('ion-modal').getByText(WORKERS.duty.carNo, { exact: true }).click();
+    await phone.locator('ion-button', { hasText: '确定' }).click();
+    await phone.locator('ion-button', { hasText: '待命' }).click();
+    await expect(phone.getByText('待命中...')).toBeVisible();
+    await phone.close();
+
+    const order = await dispatcher.createOrder({ cusName: '许女士', goodsName: '换胎' });
+    const woNo = String(order.woNo);
+    await dispatcher.dispatch(woNo, 'auto', WORKERS.duty.usrId);
+    await openConsole(page);
+    const row = page.locator('#orders tbody tr', { hasText: woNo });
+    await expect(row.locator('.outcome')).toContainText(`等待${WORKERS.duty.empName}`);
+    await expect(workerRows(page).filter({ hasText: WORKERS.duty.empName })).toContainText(`待应答 ${woNo}`);
+
+    await expect(row.locator('.outcome')).toContainText('已过期', { timeout: 40_000 });
+    await expect(row.locator('.outcome')).toContainText(`${WORKERS.duty.empName} 30 秒内未应答`);
+    await expect(workerRows(page).filter({ hasText: WORKERS.duty.empName })).not.toContainText('待应答');
+    await expect.poll(async () => (await dispatcher.order(woNo)).step, { timeout: 10_000 }).toBe('待派单');
+    expect((await dispatcher.order(woNo)).offerState).toBe('expired');
+  });
+});
