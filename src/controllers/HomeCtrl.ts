@@ -5,8 +5,9 @@ import { EMP_STATE_LIST } from '../services/empstate';
 import { firstRecord, type Json } from '../services/transport';
 import { textOf } from '../services/store';
 
-/** Shipped with the app, relative to its base address. */
-export const DEFAULT_AVATAR = 'img/avatar-default.svg';
+import { DEFAULT_AVATAR, avatarOf } from './avatar';
+
+export { DEFAULT_AVATAR, avatarOf };
 
 export const READY_TEXT = '待命中...';
 export const PAUSED_TEXT = '暂停';
@@ -40,14 +41,6 @@ export function parseProfile(text: string | undefined): Profile {
 /** The name shown: the employee name, or the account's real name where that is empty. */
 export function displayName(p: Profile): string {
   return p.EMP_NAME === '' ? p.USR_REAL_NAME : p.EMP_NAME;
-}
-
-/**
- * The picture at the top of the tab: the record's address when it is a web address, else the
- * app's own picture, so a stored text can't make the image load a local or scripted address.
- */
-export function avatarOf(path: string): string {
-  return /^https?:\/\/[^\s]+$/i.test(path) ? path : DEFAULT_AVATAR;
 }
 
 /** Star i (1 to 5) is full when the grade is greater than i - 1, outlined otherwise. */

@@ -169,6 +169,11 @@ export interface PromptOptions {
   inputs: PromptInput[];
   ok?: string;
   cancel?: string;
+  /**
+   * Runs when the confirming button is tapped, with the values by input name; false keeps the
+   * popup open with what was typed, so the caller can say what is wrong.
+   */
+  check?: (values: Record<string, string>) => boolean;
 }
 
 /** What the back key did to the popups on screen. */
@@ -245,9 +250,9 @@ export interface AppShell {
 /**
  * Where a file lives: the shared external storage root (the working folders), the app's private
  * data folder (where the recorder leaves its file), its external cache (where the camera leaves its
- * pictures) and its cache.
+ * pictures), its cache, and its own files folder on external storage.
  */
-export type FileRoot = 'external' | 'data' | 'externalCache' | 'cache';
+export type FileRoot = 'external' | 'data' | 'externalCache' | 'cache' | 'externalFiles';
 
 /**
  * Folders and files. `mkdir`, `exists` and `rmdir` take paths relative to the external storage
@@ -258,8 +263,11 @@ export interface Files {
   /** Creates a folder; an existing one counts as success. */
   mkdir(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
-  /** Removes a folder with everything in it; a missing folder is an error. */
-  rmdir(path: string): Promise<void>;
+  /**
+   * Removes a folder with everything in it; a missing folder is an error. `path` lies under `root`
+   * (the external storage root when left out); the empty path is the root folder itself.
+   */
+  rmdir(path: string, root?: FileRoot): Promise<void>;
   /** The URI of `path` under `root`. */
   uri(root: FileRoot, path: string): string;
   /** Moves a file; resolves with the new URI. */

@@ -10,7 +10,7 @@ export const VIEWS: Record<ScreenName, View> = {
   tab: () => import('./Tabs.vue'),
   'tab.home': () => import('./TabHome.vue'),
   'tab.list': () => import('./TabList.vue'),
-  'tab.mine': Pending,
+  'tab.mine': () => import('./TabMine.vue'),
   login: Login,
   vehselect: () => import('./VehSelect.vue'),
   maplocation: () => import('./proc/MapLocation.vue'),
@@ -18,11 +18,11 @@ export const VIEWS: Record<ScreenName, View> = {
   trailer: () => import('./proc/Trailer.vue'),
   cusconfirm: () => import('./proc/CusConfirm.vue'),
   listdetail: () => import('./list/ListDetail.vue'),
-  userinfo: Pending,
-  gsetting: Pending,
-  about: Pending,
-  corpprofile: Pending,
-  help: Pending,
+  userinfo: () => import('./mine/UserInfo.vue'),
+  gsetting: () => import('./mine/GSetting.vue'),
+  about: () => import('./mine/About.vue'),
+  corpprofile: () => import('./mine/CorpProfile.vue'),
+  help: () => import('./Help.vue'),
 };
 
 export const routes = buildRoutes(VIEWS);

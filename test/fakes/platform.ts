@@ -157,11 +157,17 @@ export class FakeUi implements Ui {
     x.answer(value);
   }
 
-  /** Fills in and confirms the prompt; undefined cancels it. */
-  answerPrompt(values: Record<string, string> | undefined, index = 0): void {
-    const [x] = this.openPrompts.splice(index, 1);
+  /**
+   * Fills in and confirms the prompt; undefined cancels it. The prompt's check runs first, as on
+   * the phone: when it refuses, the popup stays open and this returns false.
+   */
+  answerPrompt(values: Record<string, string> | undefined, index = 0): boolean {
+    const x = this.openPrompts[index];
     if (!x) throw new Error('no open prompt');
+    if (values !== undefined && x.options.check && !x.options.check(values)) return false;
+    this.openPrompts.splice(index, 1);
     x.answer(values);
+    return true;
   }
 
   backKey(): BackKeyOutcome {
@@ -317,7 +323,7 @@ export class InMemoryFiles implements Files {
   readonly dirs = new Set<string>();
   readonly files = new Map<string, Uint8Array>();
   failMkdir = new Set<string>();
-  /** Operations that fail, by name: 'move', 'copy', 'rmdir', 'read', 'write'. */
+  /** Operations that fail, by name: 'move', 'copy', 'rmdir', 'read', 'write'; "rmdir <root>:" for one root's folder. */
   readonly failing = new Set<string>();
   readonly removed: string[] = [];
 
@@ -338,7 +344,20 @@ export class InMemoryFiles implements Files {
   async exists(path: string): Promise<boolean> {
     return this.dirs.has(path) || this.files.has(this.ext(path));
   }
-  async rmdir(path: string): Promise<void> {
+  /**
+   * Outside the external root only the root folders themselves exist (a phone always has them);
+   * their removal empties them and is recorded as "<root>:".
+   */
+  async rmdir(path: string, root: FileRoot = 'external'): Promise<void> {
+    if (root !== 'external') {
+      const name = `${root}:${path}`;
+      this.check('rmdir', name);
+      if (path !== '' || this.failing.has(`rmdir ${name}`)) throw Object.assign(new Error('no such folder'), { code: 'ENOENT', path: name });
+      const prefix = this.uri(root, '');
+      for (const f of [...this.files.keys()]) if (f.startsWith(prefix)) this.files.delete(f);
+      this.removed.push(name);
+      return;
+    }
     this.check('rmdir', path);
     if (!this.dirs.has(path)) throw Object.assign(new Error('no such folder'), { code: 'ENOENT', path });
     for (const d of [...this.dirs]) if (d === path || d.startsWith(`${path}/`)) this.dirs.delete(d);

@@ -7,6 +7,7 @@ const DIRECTORY: Record<FileRoot, Directory> = {
   data: Directory.Data,
   externalCache: Directory.ExternalCache,
   cache: Directory.Cache,
+  externalFiles: Directory.External,
 };
 
 function toBase64(bytes: Uint8Array): string {
@@ -60,8 +61,8 @@ export class CapacitorFiles implements Files {
     }
   }
 
-  async rmdir(path: string): Promise<void> {
-    await Filesystem.rmdir({ path, directory: DIRECTORY.external, recursive: true });
+  async rmdir(path: string, root: FileRoot = 'external'): Promise<void> {
+    await Filesystem.rmdir({ path, directory: DIRECTORY[root], recursive: true });
   }
 
   uri(root: FileRoot, path: string): string {

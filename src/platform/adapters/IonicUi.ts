@@ -10,6 +10,12 @@ type Dismissable = Pick<HTMLIonAlertElement, 'dismiss' | 'onDidDismiss'>;
 let overlays: Promise<typeof import('./ionicOverlays')> | null = null;
 const loadOverlays = () => (overlays ??= import('./ionicOverlays'));
 
+/** Every input's value as a text, the empty text for one the popup didn't report. */
+function promptValues(o: PromptOptions, values: unknown): Record<string, string> {
+  const v = values !== null && typeof values === 'object' ? (values as Record<string, unknown>) : {};
+  return Object.fromEntries(o.inputs.map((i) => [i.name, typeof v[i.name] === 'string' ? (v[i.name] as string) : '']));
+}
+
 /** Ionic's toasts, popups, loading overlay and modal list. Texts are always set as text, never as markup. */
 export class IonicUi implements Ui {
   private loading: Promise<Loading> | null = null;
@@ -162,13 +168,13 @@ export class IonicUi implements Ui {
       inputs: o.inputs.map((i) => ({ name: i.name, type: i.type, placeholder: i.placeholder, attributes: { autocomplete: i.type === 'password' ? 'off' : undefined, 'aria-label': i.placeholder } })),
       buttons: [
         { text: o.cancel ?? '取消', role: 'cancel' },
-        { text: o.ok ?? '确定', role: 'confirm' },
+        // Returning false from the handler keeps the popup open with its inputs.
+        { text: o.ok ?? '确定', role: 'confirm', handler: (values: unknown) => (o.check ? o.check(promptValues(o, values)) : true) },
       ],
     });
     await this.present(a);
-    const { data, role } = await a.onDidDismiss<{ values?: Record<string, string> }>();
+    const { data, role } = await a.onDidDismiss<{ values?: unknown }>();
     if (role !== 'confirm') return undefined;
-    const values = data?.values ?? {};
-    return Object.fromEntries(o.inputs.map((i) => [i.name, typeof values[i.name] === 'string' ? values[i.name] : ''])) as Record<string, string>;
+    return promptValues(o, data?.values);
   }
 }

@@ -1,0 +1,56 @@
+import type { AppContext } from '../app/context';
+import type { Json } from '../services/transport';
+import { DEFAULT_AVATAR, avatarOf, field, recordOf } from './avatar';
+
+/** The line under the name: the provider, or the organisation for a worker without one. */
+export function orgLine(rec: Record<string, Json>): string {
+  const sup = field(rec, 'SUP_NAME');
+  return sup !== '' ? sup : field(rec, 'ORG_NAME');
+}
+
+/** The me tab: who is signed in, and the way to settings, help and about. */
+export class MineCtrl {
+  avatar = DEFAULT_AVATAR;
+  name = '';
+  org = '';
+  private readonly app: Readonly<Pick<AppContext, 'store' | 'nav'>>;
+
+  constructor(ctx: Pick<AppContext, 'store' | 'nav'>) {
+    this.app = Object.freeze({ store: ctx.store, nav: ctx.nav });
+  }
+
+  /** The tab is built anew at every visit, so both checks run every time it shows. */
+  enter(): void {
+    const { store, nav } = this.app;
+    if (!store.isLoggedIn()) {
+      nav.go('login');
+      return;
+    }
+    const text = store.get('ZORKEVA_RSCAPP_ALLUSRINFO') ?? '';
+    if (text === '') {
+      store.set('ZORKEVA_RSCAPP_LOGINSTATE', '0');
+      nav.go('login');
+      return;
+    }
+    const rec = recordOf(text);
+    this.avatar = avatarOf(field(rec, 'USR_AVATAR_PATH'));
+    this.name = field(rec, 'USR_NAME');
+    this.org = orgLine(rec);
+  }
+
+  gotoUserInfo(): void {
+    this.app.nav.go('userinfo');
+  }
+
+  gotoGSetting(): void {
+    this.app.nav.go('gsetting');
+  }
+
+  gotoHelp(): void {
+    this.app.nav.go('help', { prev: 'tab.mine' });
+  }
+
+  aboutUs(): void {
+    this.app.nav.go('about');
+  }
+}
