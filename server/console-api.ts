@@ -87,11 +87,14 @@ const appointmentSchema = {
 
 const reasonSchema = { type: 'object', additionalProperties: false, properties: { reason: text(200) } } as const;
 
+/** The largest placeholder package a dispatcher can publish: an installation package's usual size. */
+const MAX_PACKAGE_KB = 64 * 1024;
+
 const versionSchema = {
   type: 'object',
   additionalProperties: false,
   required: ['versionNo'],
-  properties: { versionNo: text(32, 1), content: text(2000), isForce: { type: 'boolean' } },
+  properties: { versionNo: text(32, 1), content: text(2000), isForce: { type: 'boolean' }, packageKb: { type: 'integer', minimum: 0, maximum: MAX_PACKAGE_KB } },
 } as const;
 
 const woNoParams = { type: 'object', required: ['woNo'], properties: { woNo: text(40, 1) } } as const;
@@ -312,14 +315,14 @@ export function registerConsoleApi(app: FastifyInstance, core: Core, options: Co
 
   app.get(`${CONSOLE_API}/versions`, async () => store.versions().map(versionView));
 
-  app.post<{ Body: { versionNo: string; content?: string; isForce?: boolean } }>(
+  app.post<{ Body: { versionNo: string; content?: string; isForce?: boolean; packageKb?: number } }>(
     `${CONSOLE_API}/versions`,
     { schema: { body: versionSchema } },
     async (request, reply) => {
-      const { versionNo, content, isForce } = request.body;
+      const { versionNo, content, isForce, packageKb } = request.body;
       if (!isVersionNo(versionNo)) throw new DispatchError(400, '版本号只能由数字、字母和点组成，例如 1.3.4');
       if (store.versionByPackage(`rscapp-${versionNo}.apk`)) throw new DispatchError(409, `版本 ${versionNo} 已发布`);
-      const v = await publishVersion(store, core.files, { versionNo, content: content ?? '', isForce: isForce ?? false });
+      const v = await publishVersion(store, core.files, { versionNo, content: content ?? '', isForce: isForce ?? false, packageKb });
       return reply.code(201).send(versionView(v));
     },
   );

@@ -109,43 +109,56 @@ export function placeholderPng(width: number, height: number, rgb: readonly [num
   ]);
 }
 
-/** A one-entry ZIP, the container an installation package is; it installs nothing, it only downloads. */
-export function placeholderApk(versionNo: string): Buffer {
-  const name = Buffer.from('README.txt', 'latin1');
-  const content = Buffer.from(`rscapp ${versionNo}\n这是调度模拟器生成的占位安装包，仅用于演示下载流程。\n`, 'utf8');
-  const crc = crc32(content);
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(10, 4);
-  local.writeUInt16LE(0x0800, 6);
-  local.writeUInt32LE(crc, 14);
-  local.writeUInt32LE(content.length, 18);
-  local.writeUInt32LE(content.length, 22);
-  local.writeUInt16LE(name.length, 26);
-  const central = Buffer.alloc(46);
-  central.writeUInt32LE(0x02014b50, 0);
-  central.writeUInt16LE(20, 4);
-  central.writeUInt16LE(10, 6);
-  central.writeUInt16LE(0x0800, 8);
-  central.writeUInt32LE(crc, 16);
-  central.writeUInt32LE(content.length, 20);
-  central.writeUInt32LE(content.length, 24);
-  central.writeUInt16LE(name.length, 28);
-  const localSize = local.length + name.length + content.length;
-  const centralSize = central.length + name.length;
+/**
+ * A ZIP, the container an installation package is; it installs nothing, it only downloads. With
+ * `fillerBytes` it carries a stored entry of that many zero bytes, so a demo or a test can download
+ * a package of a phone's size.
+ */
+export function placeholderApk(versionNo: string, fillerBytes = 0): Buffer {
+  const entries: Array<[string, Buffer]> = [['README.txt', Buffer.from(`rscapp ${versionNo}\n这是调度模拟器生成的占位安装包，仅用于演示下载流程。\n`, 'utf8')]];
+  if (fillerBytes > 0) entries.push(['filler.bin', Buffer.alloc(fillerBytes)]);
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const [fileName, content] of entries) {
+    const name = Buffer.from(fileName, 'latin1');
+    const crc = crc32(content);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(10, 4);
+    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(content.length, 18);
+    local.writeUInt32LE(content.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(10, 6);
+    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(content.length, 20);
+    central.writeUInt32LE(content.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, content);
+    centrals.push(central, name);
+    offset += local.length + name.length + content.length;
+  }
+  const centralSize = centrals.reduce((n, b) => n + b.length, 0);
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
   end.writeUInt32LE(centralSize, 12);
-  end.writeUInt32LE(localSize, 16);
-  return Buffer.concat([local, name, content, central, name, end]);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, ...centrals, end]);
 }
 
-export async function writePackage(files: FileStore, fileName: string, versionNo: string): Promise<number> {
+export async function writePackage(files: FileStore, fileName: string, versionNo: string, fillerBytes = 0): Promise<number> {
   const path = files.packagePath(fileName);
   if (!path) throw new Error(`not a package name: ${fileName}`);
-  const bytes = placeholderApk(versionNo);
+  const bytes = placeholderApk(versionNo, fillerBytes);
   await writeFile(path, bytes);
   return bytes.length;
 }

@@ -11,6 +11,8 @@ export interface NewVersion {
   isForce: boolean;
   /** Publication time in the wire form; now when absent. */
   publishDate?: string;
+  /** The package's size in KiB, for a download that takes a phone's time; a few hundred bytes when absent. */
+  packageKb?: number;
 }
 
 const VERSION_NO = /^[0-9A-Za-z.]{1,32}$/;
@@ -24,7 +26,7 @@ export async function publishVersion(store: Store, files: FileStore, v: NewVersi
   if (!isVersionNo(v.versionNo)) throw new Error(`not a version number: ${v.versionNo}`);
   const packageFile = `${RSCAPP_SYSTEM}-${v.versionNo}.apk`;
   if (store.versionByPackage(packageFile)) throw new Error(`version ${v.versionNo} is published already`);
-  const size = await writePackage(files, packageFile, v.versionNo);
+  const size = await writePackage(files, packageFile, v.versionNo, (v.packageKb ?? 0) * 1024);
   const vnId = `VN${String(store.next('vn')).padStart(4, '0')}`;
   store.addVersion({
     VN_ID: vnId,

@@ -85,6 +85,22 @@ describe('help document and packages', () => {
     expect(versions.find((x) => x.versionNo === '1.3.4')?.downloads).toBe(1);
   });
 
+  it('publishes a package of the size asked for, a well-formed ZIP of two entries', async () => {
+    const published = await peer.console<{ size: string; packageUrl: string }>('/versions', { versionNo: '1.3.5', packageKb: 256 });
+    expect(published.status).toBe(201);
+    expect(published.data.size).toMatch(/^256\.\dKB$/);
+    const bytes = Buffer.from(await (await fetch(published.data.packageUrl)).arrayBuffer());
+    expect(bytes.length).toBeGreaterThan(256 * 1024);
+    const end = bytes.length - 22;
+    expect(bytes.readUInt32LE(end)).toBe(0x06054b50);
+    expect(bytes.readUInt16LE(end + 10)).toBe(2);
+    const central = bytes.readUInt32LE(end + 16);
+    expect(bytes.readUInt32LE(central)).toBe(0x02014b50);
+    const second = bytes.readUInt32LE(central + 46 + bytes.readUInt16LE(central + 28) + 42);
+    expect(bytes.readUInt32LE(second)).toBe(0x04034b50);
+    expect((await peer.console('/versions', { versionNo: '1.3.6', packageKb: 64 * 1024 + 1 })).status).toBe(400);
+  });
+
   it('refuses to publish the same version twice or a malformed number', async () => {
     expect((await peer.console('/versions', { versionNo: '1.3.3' })).status).toBe(409);
     expect((await peer.console('/versions', { versionNo: '../1' })).status).toBe(400);
