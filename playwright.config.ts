@@ -40,8 +40,19 @@ export default defineConfig({
       stderr: 'pipe',
     },
     {
+      // The Android build differs only in its platform setting: the update check and its row show.
+      // A second preview of one checkout is refused unless told otherwise.
+      command: `npx vite build --outDir dist-e2e-android --emptyOutDir --logLevel warn && npx vite preview --outDir dist-e2e-android --host 127.0.0.1 --port ${E2E.androidAppPort} --strictPort --bypass-lock`,
+      url: E2E.androidAppUrl,
+      env: { ...E2E.buildEnv, RSCAPP_PLATFORM: 'android' },
+      timeout: 240_000,
+      reuseExistingServer: false,
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
+    {
       // The app is served by Vite's preview on a port of its own, so the simulator is told its origin.
-      command: `npx tsx server/main.ts --memory --host ${E2E.host} --api-port ${E2E.apiPort} --upload-port ${E2E.uploadPort} --app-port ${E2E.consolePort} --origin ${new URL(E2E.appUrl).origin} --dist dist-e2e --log-level error`,
+      command: `npx tsx server/main.ts --memory --host ${E2E.host} --api-port ${E2E.apiPort} --upload-port ${E2E.uploadPort} --app-port ${E2E.consolePort} --origin ${new URL(E2E.appUrl).origin} --origin ${new URL(E2E.androidAppUrl).origin} --dist dist-e2e --log-level error`,
       url: `${E2E.consoleUrl}/console/api/workers`,
       env: { RSCAPP_SIM_CONSOLE_TOKEN: E2E.consoleToken },
       timeout: 60_000,

@@ -29,6 +29,7 @@ import { WebCryptoSecretStore } from './platform/adapters/WebCryptoSecretStore';
 import { CapacitorSecureStorage } from './platform/adapters/CapacitorSecureStorage';
 import { FetchHttp } from './platform/adapters/FetchHttp';
 import { FileTransferHttp } from './platform/adapters/FileTransferHttp';
+import { BrowserDownloadOpener } from './platform/adapters/BrowserDownloadOpener';
 import { IonicUi } from './platform/adapters/IonicUi';
 import { IonicRouterNav } from './platform/adapters/IonicRouterNav';
 import { CapacitorDevice } from './platform/adapters/CapacitorDevice';
@@ -91,8 +92,9 @@ async function main(): Promise<void> {
   const native = Capacitor.isNativePlatform();
   const clock = new SystemClock();
   const web = new FetchHttp((uri) => files.read(uri));
-  // Phones stream uploads from storage through the file-transfer plugin, loaded with the first upload.
-  const http = native ? new FileTransferHttp(web, () => import('@capacitor/file-transfer').then((m) => m.FileTransfer), clock) : web;
+  // Phones stream uploads from storage and downloads to it through the file-transfer plugin, loaded
+  // with the first transfer; the browser holds a download in memory.
+  const http = native ? new FileTransferHttp(web, () => import('@capacitor/file-transfer').then((m) => m.FileTransfer), clock, files) : web;
   const ports: Ports = {
     clock,
     http,
@@ -101,7 +103,7 @@ async function main(): Promise<void> {
     network: new CapacitorNetwork(),
     shell,
     files,
-    fileOpener: new CapacitorFileOpener(),
+    fileOpener: native ? new CapacitorFileOpener() : new BrowserDownloadOpener(files),
     geolocation: new CapacitorGeolocation(),
     sound: new HtmlAudioSound(import.meta.env.BASE_URL),
     camera: lazyCamera(() =>

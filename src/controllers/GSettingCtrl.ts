@@ -78,7 +78,8 @@ export class GSettingCtrl {
         check: (values) => {
           const fault = passwordFault(formOf(values));
           if (!fault) return true;
-          void say(ui, { text: fault.text, duration: 'short', position: 'middle' }, fault.popup === null ? null : { popup: TITLE, text: fault.popup });
+          // At the top, so the popup's inputs stay in sight while the worker corrects them.
+          void say(ui, { text: fault.text, duration: 'short', position: 'top' }, fault.popup === null ? null : { popup: TITLE, text: fault.popup });
           return false;
         },
       })

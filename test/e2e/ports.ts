@@ -6,6 +6,8 @@ const apiPort = 18071 + offset;
 const uploadPort = 18081 + offset;
 const consolePort = 18100 + offset;
 const appPort = 14173 + offset;
+/** The same app built as on an Android phone, for the update journey. */
+const androidAppPort = 14174 + offset;
 
 /** The console's token for the journeys' simulator, so the harness can call the console's API. */
 const consoleToken = 'e2e-console-token-not-secret';
@@ -17,6 +19,8 @@ export const E2E = {
   consolePort,
   appPort,
   appUrl: `http://${host}:${appPort}/`,
+  androidAppPort,
+  androidAppUrl: `http://${host}:${androidAppPort}/`,
   apiBase: `http://${host}:${apiPort}`,
   consoleUrl: `http://${host}:${consolePort}`,
   consoleToken,

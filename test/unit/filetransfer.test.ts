@@ -6,6 +6,7 @@ import { UploadService } from '../../src/services/upload';
 import { COMM } from '../../src/common/comm';
 import { DEFAULT_SETTINGS } from '../../src/common/settings';
 import { FakeClock, flush } from '../fakes/clock';
+import { InMemoryFiles } from '../fakes/platform';
 
 const URL = 'http://127.0.0.1:8081/Handler/rscfileupload.ashx';
 
@@ -18,6 +19,9 @@ class FakeFileTransfer implements FileTransferApi {
   async uploadFile(options: UploadFileOptions): Promise<UploadFileResult> {
     this.sent.push(options);
     return this.answer(options);
+  }
+  async downloadFile(): Promise<never> {
+    throw new Error('unused');
   }
   async addListener(_event: 'progress', listener: (p: ProgressStatus) => void) {
     this.listeners.push(listener);
@@ -56,7 +60,7 @@ describe('uploads on the phone through the file-transfer plugin', () => {
       }
       return { bytesSent: 300, responseCode: '200', response: '{"saveid":"s1"}' };
     };
-    const http = new FileTransferHttp(noBase, async () => plugin, new FakeClock());
+    const http = new FileTransferHttp(noBase, async () => plugin, new FakeClock(), new InMemoryFiles());
     const res = await http.upload(options({ onProgress: (p) => seen.push(p) }));
     expect(res).toEqual({ status: 200, body: '{"saveid":"s1"}' });
     expect(plugin.sent[0]).toMatchObject({ url: URL, path: 'file:///storage/emulated/0/RscFile/Images/IMG_1.jpg', fileKey: 'file', mimeType: 'text/jpg', headers: { headerParam: 'headerValue' }, progress: true });
@@ -73,7 +77,7 @@ describe('uploads on the phone through the file-transfer plugin', () => {
   ])('%s settles as a failure with its code', async (_what, error, code) => {
     const plugin = new FakeFileTransfer();
     plugin.answer = () => Promise.reject(error);
-    const http = new FileTransferHttp(noBase, async () => plugin, new FakeClock());
+    const http = new FileTransferHttp(noBase, async () => plugin, new FakeClock(), new InMemoryFiles());
     await expect(http.upload(options())).rejects.toMatchObject({ name: 'TransferError', code });
   });
 
@@ -81,7 +85,7 @@ describe('uploads on the phone through the file-transfer plugin', () => {
     const plugin = new FakeFileTransfer();
     plugin.answer = () => new Promise(() => {});
     const clock = new FakeClock();
-    const http = new FileTransferHttp(noBase, async () => plugin, clock);
+    const http = new FileTransferHttp(noBase, async () => plugin, clock, new InMemoryFiles());
     const service = new UploadService({ http, comm: new COMM({ ...DEFAULT_SETTINGS, uploadUrl: URL }) });
     const outcome = service.RscFileUpload('file:///x/RSC_20160506_093005.m4a', 'audio/mp4a-latm');
     await flush();

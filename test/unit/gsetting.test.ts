@@ -60,7 +60,7 @@ describe('password change', () => {
     expect(ui.answerPrompt(form(KEPT, 'abcde'))).toBe(false);
     await flush();
     expect(ui.promptsOpen).toHaveLength(1);
-    expect(ui.toasts).toEqual([{ text: '新密码长度最少为6位！', duration: 'short', position: 'middle' }]);
+    expect(ui.toasts).toEqual([{ text: '新密码长度最少为6位！', duration: 'short', position: 'top' }]);
     expect(http.requests('ResetPassword')).toEqual([]);
   });
 

@@ -1,10 +1,11 @@
-import type { ProgressStatus, UploadFileOptions, UploadFileResult } from '@capacitor/file-transfer';
+import type { DownloadFileOptions, DownloadFileResult, ProgressStatus, UploadFileOptions, UploadFileResult } from '@capacitor/file-transfer';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { TRANSFER_CODE, TransferError, type Clock, type Http, type TimerId, type HttpDownloadOptions, type HttpGetOptions, type HttpResponse, type HttpUploadOptions } from '../ports';
+import { TRANSFER_CODE, TransferError, type Clock, type Files, type Http, type TimerId, type HttpDownloadOptions, type HttpGetOptions, type HttpResponse, type HttpUploadOptions } from '../ports';
 
 /** What this adapter uses of the plugin; a test gives a fake of it. */
 export interface FileTransferApi {
   uploadFile(options: UploadFileOptions): Promise<UploadFileResult>;
+  downloadFile(options: DownloadFileOptions): Promise<DownloadFileResult>;
   addListener(eventName: 'progress', listener: (progress: ProgressStatus) => void): Promise<PluginListenerHandle>;
 }
 
@@ -26,9 +27,14 @@ function failureOf(e: unknown): TransferError {
   return new TransferError((typeof err.code === 'string' ? CODES[err.code] : undefined) ?? TRANSFER_CODE.CONNECTION, message);
 }
 
+/** How long a download may wait for the first byte, and then between bytes. */
+const DOWNLOAD_CONNECT_MS = 30_000;
+const DOWNLOAD_READ_MS = 60_000;
+
 /**
- * The phone's HTTP: GETs and downloads as before, uploads through the file-transfer plugin, which
- * streams the file from storage instead of reading it into the page and reports real progress.
+ * The phone's HTTP: GETs as before; uploads and downloads through the file-transfer plugin, which
+ * streams the file from and to storage instead of holding it in the page (an installation package
+ * never passes through the app's memory), and reports real progress.
  * The plugin names the part's file after the path, which is the URI's last segment, as the app's
  * `fileName` is.
  */
@@ -37,14 +43,35 @@ export class FileTransferHttp implements Http {
     private readonly base: Http,
     private readonly plugin: () => Promise<FileTransferApi>,
     private readonly clock: Pick<Clock, 'after' | 'cancel'>,
+    /** Turns a download's path under the external root into the file the plugin writes. */
+    private readonly files: Pick<Files, 'uri'>,
   ) {}
 
   get(options: HttpGetOptions): Promise<HttpResponse> {
     return this.base.get(options);
   }
 
-  download(options: HttpDownloadOptions): Promise<void> {
-    return this.base.download(options);
+  async download(options: HttpDownloadOptions): Promise<void> {
+    const { url, onProgress } = options;
+    const plugin = await this.plugin();
+    const listening = onProgress
+      ? await plugin.addListener('progress', (p) => {
+          if (p.type === 'download' && p.url === url) onProgress({ loaded: p.bytes, total: p.lengthComputable && p.contentLength > 0 ? p.contentLength : undefined });
+        })
+      : undefined;
+    try {
+      await plugin.downloadFile({
+        url,
+        path: this.files.uri('external', options.path),
+        progress: onProgress !== undefined,
+        connectTimeout: DOWNLOAD_CONNECT_MS,
+        readTimeout: DOWNLOAD_READ_MS,
+      });
+    } catch (e) {
+      throw failureOf(e);
+    } finally {
+      await listening?.remove();
+    }
   }
 
   async upload(options: HttpUploadOptions): Promise<HttpResponse> {
