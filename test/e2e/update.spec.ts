@@ -1,0 +1,106 @@
+import { expect, test, type Page } from '@playwright/test';
+import { E2E, WORKERS, signIn } from './harness';
+
+// The Android build: the update check runs at start-up and the about screen offers it by hand.
+test.use({ baseURL: E2E.androidAppUrl });
+
+const worker = WORKERS.shell;
+
+async function consoleApi<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${E2E.consoleUrl}/console/api${path}`, {
+    method,
+    headers: { 'x-console-token': E2E.consoleToken, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return JSON.parse(text) as T;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(350);
+  const file = test.info().outputPath(`${name}.png`);
+  await page.screenshot({ path: file });
+  await test.info().attach(name, { path: file, contentType: 'image/png' });
+}
+
+/** Every text the loading overlay shows, in order, kept by the page as it changes. */
+async function watchOverlay(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { __overlay: seen });
+    new MutationObserver(() => {
+      for (const el of Array.from(document.querySelectorAll('ion-loading .loading-content'))) {
+        const text = el.textContent ?? '';
+        if (seen[seen.length - 1] !== text) seen.push(text);
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const overlayTexts = (page: Page) => page.evaluate(() => (window as unknown as { __overlay: string[] }).__overlay);
+
+async function toAbout(page: Page): Promise<void> {
+  await signIn(page, worker);
+  await page.getByText('车牌号').click();
+  await page.locator('ion-modal').getByText(worker.carNo, { exact: true }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await page.locator('ion-button', { hasText: '确定' }).click();
+  await expect(page).toHaveURL(/\/tab\/home$/);
+  await page.locator('ion-tab-button', { hasText: '我' }).click();
+  await page.locator('.mine-row:visible', { hasText: /^关于$/ }).click();
+  await expect(page).toHaveURL(/\/mine\/about$/);
+}
+
+test('the manual update check: up to date, then a published version is offered, downloaded with progress and handed to the installer', async ({ page }) => {
+  await watchOverlay(page);
+  await toAbout(page);
+  await expect(page.locator('.version:visible')).toHaveText('1.3.3（测试环境版本）');
+  const row = page.locator('.mine-row:visible', { hasText: '检查更新' });
+  await expect(row.locator('.end')).toHaveText('1.3.3');
+  await shot(page, 'about-android');
+
+  await row.click();
+  await expect(page.locator('ion-toast', { hasText: '亲，已经是最新版本啦！' })).toBeVisible();
+  expect(await overlayTexts(page)).toContain('检查最新版本...');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+
+  // A package of a phone's size on a slow line, so the download takes long enough to be followed.
+  await consoleApi('POST', '/versions', { versionNo: '1.3.4', content: '1. 新增检查更新\n2. 修复已知问题', isForce: false, packageKb: 2048 });
+  await row.click();
+  const popup = page.locator('ion-alert');
+  await expect(popup.locator('.alert-title')).toHaveText('版本升级');
+  await expect(popup).toContainText('最新版本：1.3.4');
+  await expect(popup).toContainText('版本大小：2.0MB');
+  await expect(popup).toContainText(/发布时间：\d{4}年\d{1,2}月\d{1,2}日/);
+  await expect(popup).toContainText('新增检查更新');
+  await shot(page, 'update-offer');
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 1024 * 1024, uploadThroughput: -1 });
+  const download = page.waitForEvent('download');
+  await popup.locator('button', { hasText: '升级' }).click();
+  await expect(page.locator('ion-loading')).toContainText(/已经下载：\d+%/);
+  await shot(page, 'update-progress');
+  const file = await download;
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+
+  expect(file.suggestedFilename()).toBe('rscapp-1.3.4.apk');
+  const bytes = await file.createReadStream().then(async (s) => {
+    const chunks: Buffer[] = [];
+    for await (const c of s) chunks.push(c as Buffer);
+    return Buffer.concat(chunks);
+  });
+  expect(bytes.length).toBeGreaterThan(2048 * 1024);
+  expect([...bytes.subarray(0, 4)]).toEqual([0x50, 0x4b, 0x03, 0x04]);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  const texts = (await overlayTexts(page)).filter((t) => t.startsWith('已经下载：'));
+  const pct = texts.map((t) => Number(/(\d+)%/.exec(t)?.[1]));
+  expect(pct[0]).toBe(0);
+  expect(pct.some((p) => p > 0 && p < 100), `progress seen: ${texts.join(' ')}`).toBe(true);
+  expect([...pct].sort((a, b) => a - b)).toEqual(pct);
+  const versions = await consoleApi<Array<{ versionNo: string; downloads: number }>>('GET', '/versions');
+  expect(versions.find((v) => v.versionNo === '1.3.4')?.downloads).toBe(1);
+});
