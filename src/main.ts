@@ -91,7 +91,10 @@ async function main(): Promise<void> {
   );
   const native = Capacitor.isNativePlatform();
   const clock = new SystemClock();
-  const web = new FetchHttp((uri) => files.read(uri));
+  const web = new FetchHttp(
+    (uri) => files.read(uri),
+    (path, bytes) => files.write(files.uri('external', path), bytes),
+  );
   // Phones stream uploads from storage and downloads to it through the file-transfer plugin, loaded
   // with the first transfer; the browser holds a download in memory.
   const http = native ? new FileTransferHttp(web, () => import('@capacitor/file-transfer').then((m) => m.FileTransfer), clock, files) : web;

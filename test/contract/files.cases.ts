@@ -124,6 +124,27 @@ export const FILES_CASES: FilesCase[] = [
     },
   },
   {
+    name: 'an app folder of another root is removed whole, the shared storage root never',
+    async run(files) {
+      await files.write(files.uri('cache', 'tmp/a.bin'), text('a'));
+      await files.write(files.uri('externalCache', 'IMG_1.jpg'), text('p'));
+      await files.write(files.uri('externalFiles', 'x.txt'), text('x'));
+      await files.write(files.uri('data', 'rec.m4a'), text('r'));
+      await files.mkdir('RscFile');
+      await files.write(files.uri('external', 'RscFile/rscapp-1.3.4.apk'), text('k'));
+      await files.rmdir('', 'cache');
+      await files.rmdir('', 'externalFiles');
+      await rejects(files.read(files.uri('cache', 'tmp/a.bin')), 'a file of the removed cache');
+      await rejects(files.read(files.uri('externalFiles', 'x.txt')), 'a file of the removed files folder');
+      same(new TextDecoder().decode(await files.read(files.uri('externalCache', 'IMG_1.jpg'))), 'p', 'the root beside it');
+      same(new TextDecoder().decode(await files.read(files.uri('data', 'rec.m4a'))), 'r', 'the private data');
+      await rejects(files.rmdir('', 'external'), 'removing the shared storage root');
+      same(new TextDecoder().decode(await files.read(files.uri('external', 'RscFile/rscapp-1.3.4.apk'))), 'k', 'the shared storage');
+      await files.write(files.uri('cache', 'b.bin'), text('b'));
+      same(new TextDecoder().decode(await files.read(files.uri('cache', 'b.bin'))), 'b', 'a file of the cache made anew');
+    },
+  },
+  {
     name: 'removing a folder that is not there fails',
     async run(files) {
       await rejects(files.rmdir('RscFile/Nothing'), 'removing a missing folder');

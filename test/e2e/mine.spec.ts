@@ -1,17 +1,11 @@
 import { createHash } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, E2E, WORKERS, dumpStorage, loginFields, signIn } from './harness';
+import { expectAccessible } from './a11y';
 
 const worker = WORKERS.spare;
 const NEW_PASSWORD = 'rsc67890';
 
-/** Keeps a phone-size picture of the screen in the test's output. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
-  const file = test.info().outputPath(`${name}.png`);
-  await page.screenshot({ path: file });
-  await test.info().attach(name, { path: file, contentType: 'image/png' });
-}
 
 /** Signs in, confirms the worker's own truck and opens the me tab. */
 async function toMine(page: Page, password = DEMO_PASSWORD): Promise<void> {
@@ -52,6 +46,25 @@ async function resetPassword(usrId: string, from: string, to: string): Promise<u
 }
 const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
 
+/** What the web build's working folders hold, from its origin file system. */
+function opfs(page: Page): Promise<{ images: string[]; audios: string[]; rscFile: string[] } | string> {
+  // A folder being made again while it is read reads as the error, and a poll looks again.
+  return page.evaluate(async () => {
+    const names = async (dir: FileSystemDirectoryHandle) => {
+      const out: string[] = [];
+      for await (const k of dir.keys()) out.push(k);
+      return out.sort();
+    };
+    try {
+      const rsc = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('external')).getDirectoryHandle('RscFile');
+      const sub = async (name: string) => names(await rsc.getDirectoryHandle(name)).catch(() => ['(missing)']);
+      return { images: await sub('Images'), audios: await sub('Audios'), rscFile: await names(rsc) };
+    } catch (e) {
+      return String(e);
+    }
+  });
+}
+
 /** Fills the password popup and taps 保存. */
 async function fillPassword(page: Page, old: string, neu: string, again = neu): Promise<void> {
   const popup = page.locator('ion-alert');
@@ -71,7 +84,7 @@ test.describe('the me tab', () => {
     await expect(seen(page, '.mine-row', /^关于$/)).toBeVisible();
     await expect(seen(page, '.mine img.avatar')).toHaveJSProperty('complete', true);
     expect(await seen(page, '.mine img.avatar').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
-    await shot(page, 'tab-mine');
+    await expectAccessible(page, 'tab-mine');
 
     await seen(page, 'button.profile').click();
     await expect(page).toHaveURL(/\/mine\/userinfo$/);
@@ -80,7 +93,7 @@ test.describe('the me tab', () => {
     await expect(rows.locator('div', { hasText: '用户状态:' }).locator('dd')).toHaveText('正常');
     await expect(rows.locator('div', { hasText: '联系手机:' }).locator('dd')).toHaveText('13800571003');
     await expect(rows.locator('div', { hasText: '创建日期:' }).locator('dd')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    await shot(page, 'userinfo');
+    await expectAccessible(page, 'userinfo');
 
     await goBack(page);
     await expect(page).toHaveURL(/\/tab\/mine$/);
@@ -98,7 +111,7 @@ test.describe('the me tab', () => {
     await toMine(page);
     await seen(page, '.mine-row', '设置').click();
     await expect(page).toHaveURL(/\/mine\/gsetting$/);
-    await shot(page, 'gsetting');
+    await expectAccessible(page, 'gsetting');
 
     await seen(page, '.mine-row', '密码修改').click();
     const popup = page.locator('ion-alert');
@@ -107,7 +120,7 @@ test.describe('the me tab', () => {
     await fillPassword(page, DEMO_PASSWORD, 'abc');
     await expect(toast(page, '新密码长度最少为6位！')).toBeVisible();
     await expect(popup).toHaveCount(1);
-    await shot(page, 'gsetting-password-refused');
+    await expectAccessible(page, 'gsetting-password-refused');
     try {
       await fillPassword(page, DEMO_PASSWORD, NEW_PASSWORD);
       await expect(toast(page, '密码修改成功，请妥善保管！')).toBeVisible();
@@ -131,15 +144,27 @@ test.describe('the me tab', () => {
 
   test('clears the cache after asking, and says nothing', async ({ page }) => {
     await toMine(page);
+    await page.evaluate(async () => {
+      const rsc = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('external')).getDirectoryHandle('RscFile');
+      for (const [folder, name] of [['Images', 'RSC_1.jpg'], ['Audios', 'RSC_1.m4a'], ['', 'rscapp-1.3.4.apk']] as const) {
+        const dir = folder === '' ? rsc : await rsc.getDirectoryHandle(folder);
+        const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await out.write('x');
+        await out.close();
+      }
+    });
+    expect(await opfs(page)).toEqual({ images: ['RSC_1.jpg'], audios: ['RSC_1.m4a'], rscFile: ['Audios', 'Images', 'rscapp-1.3.4.apk'] });
     await seen(page, '.mine-row', '设置').click();
     const popup = page.locator('ion-alert');
     await seen(page, '.mine-row', '清理缓存').click();
     await expect(popup.locator('.alert-title')).toHaveText('清除缓存');
     await expect(popup).toContainText('该操作将会清除存储在本地的救援照片和录音信息，是否继续？');
-    await shot(page, 'gsetting-clear-confirm');
+    await expectAccessible(page, 'gsetting-clear-confirm');
     await popup.locator('button', { hasText: '继续' }).click();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.locator('ion-toast')).toHaveCount(0);
+    // The photo and audio folders are there again and empty; the downloaded package stayed.
+    await expect.poll(() => opfs(page)).toEqual({ images: [], audios: [], rscFile: ['Audios', 'Images', 'rscapp-1.3.4.apk'] });
   });
 
   test('about shows the version and, off Android, no update check; the organisation profile goes back to about', async ({ page }) => {
@@ -149,12 +174,12 @@ test.describe('the me tab', () => {
     await expect(seen(page, '.app-name', 'QZT汽车救援')).toBeVisible();
     await expect(seen(page, '.version', '1.3.3（测试环境版本）')).toBeVisible();
     await expect(seen(page, '.mine-row', '检查更新')).toHaveCount(0);
-    await shot(page, 'about-web');
+    await expectAccessible(page, 'about-web');
 
     await seen(page, '.mine-row', '关于我们').click();
     await expect(page).toHaveURL(/\/mine\/corpprofile$/);
     await expect(seen(page, '.qr img')).toHaveJSProperty('complete', true);
-    await shot(page, 'corpprofile');
+    await expectAccessible(page, 'corpprofile');
     await goBack(page);
     await expect(page).toHaveURL(/\/mine\/about$/);
     await goBack(page);
@@ -169,7 +194,15 @@ test.describe('the me tab', () => {
     await expect(doc.getByText('QZT汽车救援 使用说明')).toBeVisible();
     const box = await seen(page, 'iframe').boundingBox();
     expect(box?.height ?? 0).toBeGreaterThan(600);
-    await shot(page, 'help');
+    await expectAccessible(page, 'help');
+    // Offline, the banner sits above the document, which fills the rest.
+    await page.context().setOffline(true);
+    const banner = seen(page, '.offline-banner');
+    await expect(banner).toBeVisible();
+    await expect.poll(async () => ((await seen(page, 'iframe').boundingBox())?.y ?? 0) >= ((await banner.boundingBox())?.y ?? 0) + 40 - 1).toBe(true);
+    await expectAccessible(page, 'help-offline');
+    await page.context().setOffline(false);
+    await expect(banner).toHaveCount(0);
     await goBack(page);
     await expect(page).toHaveURL(/\/tab\/mine$/);
 

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { E2E, WORKERS, signIn } from './harness';
+import { expectAccessible } from './a11y';
 
 // The Android build: the update check runs at start-up and the about screen offers it by hand.
 test.use({ baseURL: E2E.androidAppUrl });
@@ -17,12 +18,6 @@ async function consoleApi<T>(method: 'GET' | 'POST', path: string, body?: unknow
   return JSON.parse(text) as T;
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
-  const file = test.info().outputPath(`${name}.png`);
-  await page.screenshot({ path: file });
-  await test.info().attach(name, { path: file, contentType: 'image/png' });
-}
 
 /** Every text the loading overlay shows, in order, kept by the page as it changes. */
 async function watchOverlay(page: Page): Promise<void> {
@@ -58,7 +53,7 @@ test('the manual update check: up to date, then a published version is offered, 
   await expect(page.locator('.version:visible')).toHaveText('1.3.3（测试环境版本）');
   const row = page.locator('.mine-row:visible', { hasText: '检查更新' });
   await expect(row.locator('.end')).toHaveText('1.3.3');
-  await shot(page, 'about-android');
+  await expectAccessible(page, 'about-android');
 
   await row.click();
   await expect(page.locator('ion-toast', { hasText: '亲，已经是最新版本啦！' })).toBeVisible();
@@ -75,14 +70,14 @@ test('the manual update check: up to date, then a published version is offered, 
   await expect(popup).toContainText('版本大小：2.0MB');
   await expect(popup).toContainText(/发布时间：\d{4}年\d{1,2}月\d{1,2}日/);
   await expect(popup).toContainText('新增检查更新');
-  await shot(page, 'update-offer');
+  await expectAccessible(page, 'update-offer');
 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 1024 * 1024, uploadThroughput: -1 });
   const download = page.waitForEvent('download');
   await popup.locator('button', { hasText: '升级' }).click();
   await expect(page.locator('ion-loading')).toContainText(/已经下载：\d+%/);
-  await shot(page, 'update-progress');
+  await page.screenshot({ path: test.info().outputPath('update-progress.png') });
   const file = await download;
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
 

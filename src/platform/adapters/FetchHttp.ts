@@ -1,4 +1,3 @@
-import { Directory, Filesystem } from '@capacitor/filesystem';
 import { TRANSFER_CODE, TransferError, type Http, type HttpDownloadOptions, type HttpGetOptions, type HttpResponse, type HttpUploadOptions } from '../ports';
 
 const DOWNLOAD_LIMIT_MS = 10 * 60_000;
@@ -33,11 +32,6 @@ async function readLimited(res: Response, maxBytes: number, onProgress?: (loaded
   return out;
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
 
 /** Longest answer of the upload handler that is read. */
 const UPLOAD_REPLY_LIMIT = 1024 * 1024;
@@ -57,8 +51,14 @@ export function statusMessage(status: number, body: string): string {
 
 /** HTTP over fetch, with a time limit and a size limit on every read. */
 export class FetchHttp implements Http {
-  /** @param readFile reads an upload's file; the Files port's `read`. */
-  constructor(private readonly readFile?: (uri: string) => Promise<Uint8Array>) {}
+  /**
+   * @param readFile reads an upload's file; the Files port's `read`.
+   * @param saveDownload keeps a download's bytes at its path under the external root, through the Files port.
+   */
+  constructor(
+    private readonly readFile?: (uri: string) => Promise<Uint8Array>,
+    private readonly saveDownload?: (path: string, bytes: Uint8Array) => Promise<void>,
+  ) {}
 
   async get(options: HttpGetOptions): Promise<HttpResponse> {
     const signal = AbortSignal.timeout(options.timeoutMs);
@@ -74,7 +74,9 @@ export class FetchHttp implements Http {
     const bytes = await readLimited(res, 512 * 1024 * 1024, (loaded) =>
       options.onProgress?.({ loaded, total: Number.isFinite(total) ? total : undefined }),
     );
-    await Filesystem.writeFile({ path: options.path, directory: Directory.ExternalStorage, data: toBase64(bytes), recursive: true });
+    if (!this.saveDownload) throw new Error('no place for downloads');
+    // The browser holds the package in memory once; a phone streams it to the file instead.
+    await this.saveDownload(options.path, bytes);
   }
 
   /**

@@ -1,6 +1,6 @@
 import type { FileRoot, Files } from '../ports';
 
-const ROOTS: readonly FileRoot[] = ['external', 'data', 'externalCache', 'cache'];
+const ROOTS: readonly FileRoot[] = ['external', 'data', 'externalCache', 'cache', 'externalFiles'];
 const SCHEME = 'opfs://';
 
 /** Types by extension, so a blob URL plays or shows in the element that gets it. */
@@ -176,12 +176,24 @@ export class OpfsFiles implements Files {
     return false;
   }
 
-  rmdir(path: string): Promise<void> {
+  rmdir(path: string, root: FileRoot = 'external'): Promise<void> {
     return this.serial(async () => {
       const parts = segments(path, path);
       const name = parts.pop();
-      if (name === undefined) throw new FileError('EINVAL', 'the storage root itself cannot be removed', path);
-      const parent = await this.folder('external', parts, false, path);
+      if (name === undefined) {
+        // The app's own folders go whole, as a phone's cache clearing removes them; the shared storage never does.
+        if (root === 'external') throw new FileError('EINVAL', 'the storage root itself cannot be removed', path);
+        try {
+          await this.top.removeEntry(root, { recursive: true });
+        } catch (e) {
+          if (isNotFound(e)) throw new FileError('ENOENT', 'no such folder', `${root}:`);
+          throw e;
+        }
+        const prefix = this.uri(root, '');
+        for (const uri of [...this.shown.keys()]) if (uri.startsWith(prefix)) this.forget(uri);
+        return;
+      }
+      const parent = await this.folder(root, parts, false, path);
       try {
         await parent.getDirectoryHandle(name);
       } catch (e) {
@@ -190,7 +202,7 @@ export class OpfsFiles implements Files {
         throw e;
       }
       await parent.removeEntry(name, { recursive: true });
-      const prefix = `${this.uri('external', path)}/`;
+      const prefix = `${this.uri(root, path)}/`;
       for (const uri of [...this.shown.keys()]) if (uri.startsWith(prefix)) this.forget(uri);
     });
   }
