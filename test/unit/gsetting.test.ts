@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CACHE_FOLDERS, GSettingCtrl, passwordFault } from '../../src/controllers/GSettingCtrl';
+import { TakePhotoCtrl } from '../../src/controllers/TakePhotoCtrl';
 import { flush } from '../fakes/clock';
 import { makeContext, signedIn } from './dutyloop.fixture';
 
@@ -13,6 +14,7 @@ async function settings(initial = signedIn('1')) {
 }
 
 const form = (old: string, neu: string, again = neu) => ({ old, new: neu, again });
+const i8 = (text: string) => text.charCodeAt(text.length - 1);
 
 describe('password rules', () => {
   it.each([
@@ -180,6 +182,28 @@ describe('cache clearing', () => {
     expect(JSON.stringify([...Object.entries(signedIn('1'))])).toBe(before);
     expect(store.get('ZORKEVA_RSCAPP_USRPWD')).toBe(KEPT);
     expect(ui.texts).toEqual(['该操作将会清除存储在本地的救援照片和录音信息，是否继续？']);
+  });
+
+  it('leaves a carried photo list whole: its tiles lose their pictures, the list can still be submitted', async () => {
+    const f = await withFolders();
+    const entries = [1, 2, 3].map((i) => ({ url: f.files.uri('external', `RscFile/Images/RSC_${i}.jpg`), upload: true, saveid: `S${i}` }));
+    for (const e of entries) f.files.files.set(e.url, new Uint8Array([i8(e.saveid)]));
+    f.ctx.carried.put('WO1', entries);
+    f.vm.ClearCache();
+    f.ui.answerConfirm(true);
+    await flush(40);
+    expect([...f.files.files.keys()].filter((k) => k.includes('RscFile/Images'))).toEqual([]);
+
+    const photos = new TakePhotoCtrl(f.ctx);
+    photos.enter({ woNo: 'WO1', svcItem: '搭电', trailStatus: '' });
+    await flush(20);
+    expect(photos.imagesList).toEqual(entries);
+    expect(photos.tiles.map((t) => t.src)).toEqual(['', '', '']);
+    f.http.on('SaveRscPhotoInfo', { json: { IsSuccess: true, iTotalCnt: 3 } });
+    photos.SubmitInfo();
+    await flush(40);
+    const sent = f.http.last('SaveRscPhotoInfo')?.params() as Array<{ name: string; value?: unknown }>;
+    expect(sent.find((p) => p.name === 'photos')?.value).toEqual(entries);
   });
 
   it('with RscFile/Audios missing: that removal fails, the folder is not created, the overlay closes after all five', async () => {
