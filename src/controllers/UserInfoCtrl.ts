@@ -13,7 +13,7 @@ export function statusText(value: Json | undefined): string {
   return (typeof value === 'number' || typeof value === 'string') && String(value).trim() === '1' ? ACTIVE_TEXT : INACTIVE_TEXT;
 }
 
-type Deps = Pick<AppContext, 'ports' | 'store' | 'nav' | 'services'>;
+type Deps = Pick<AppContext, 'ports' | 'store' | 'nav' | 'services' | 'duty'>;
 
 /** The worker's profile as the server holds it, read at every visit, and the logout. */
 export class UserInfoCtrl {
@@ -30,7 +30,7 @@ export class UserInfoCtrl {
   private active = false;
 
   constructor(ctx: Deps) {
-    this.app = Object.freeze({ ports: ctx.ports, store: ctx.store, nav: ctx.nav, services: ctx.services });
+    this.app = Object.freeze({ ports: ctx.ports, store: ctx.store, nav: ctx.nav, services: ctx.services, duty: ctx.duty });
   }
 
   enter(): void {
@@ -73,9 +73,9 @@ export class UserInfoCtrl {
    * the job stay. The duty loop falls silent by itself; its ongoing notification is taken away.
    */
   logout(): void {
-    const { store, nav, ports } = this.app;
+    const { store, nav, duty } = this.app;
     store.logout(true);
-    void ports.background.stop().catch(() => undefined);
+    void duty.clear();
     nav.go('login');
   }
 

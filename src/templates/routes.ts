@@ -2,8 +2,6 @@ import type { ScreenName } from '../common/screens';
 import { buildRoutes, type View } from './routeTable';
 import Login from './Login.vue';
 
-const Pending = () => import('./common/PendingScreen.vue');
-
 // Every screen but login loads on demand, so the first screen is interactive sooner. A screen
 // missing here fails the type-check.
 export const VIEWS: Record<ScreenName, View> = {

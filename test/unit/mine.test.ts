@@ -156,8 +156,9 @@ describe('profile', () => {
 
   it('signs out on the phone: five keys go, the name, password, vehicle and job stay, the duty notification stops', async () => {
     const initial = signedIn('2', { ZORKEVA_RSCAPP_WO_NO: 'WO1', ZORKEVA_RSCAPP_WO_FROM: '1', ZORKEVA_RSCAPP_OUT_SUB_NO: 'S1', ZORKEVA_RSCAPP_VERSION: '1.3.3' });
-    const { vm, store, keys, nav, background, http } = await profile({ json: { IsSuccess: true, DataList: [PROFILE] } }, initial);
-    await background.start('待命中');
+    const { vm, store, keys, nav, background, http, ctx } = await profile({ json: { IsSuccess: true, DataList: [PROFILE] } }, initial);
+    expect(await ctx.duty.sync()).toBe(true);
+    expect(background.running).toBe('救援中：WO1');
     const sent = http.seen.length;
     vm.logout();
     await flush();
@@ -168,6 +169,11 @@ describe('profile', () => {
     expect(background.running).toBeUndefined();
     expect(nav.current).toEqual({ name: 'login', params: {} });
     expect(http.seen.length).toBe(sent);
+    // Signed in again, the duty notification comes back with the next tick.
+    store.set('ZORKEVA_RSCAPP_LOGINSTATE', '1');
+    store.set('ZORKEVA_RSCAPP_EMPSTATE', '2');
+    expect(await ctx.duty.sync()).toBe(true);
+    expect(background.running).toBe('救援中：WO1');
   });
 
   it('goes back to the me tab', async () => {
