@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, E2E, WORKERS, dumpStorage, loginFields, signIn } from './harness';
-import { expectAccessible } from './a11y';
+import { expectAccessible, expectTouchSized } from './a11y';
 
 const worker = WORKERS.spare;
 const NEW_PASSWORD = 'rsc67890';
@@ -85,6 +85,7 @@ test.describe('the me tab', () => {
     await expect(seen(page, '.mine img.avatar')).toHaveJSProperty('complete', true);
     expect(await seen(page, '.mine img.avatar').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
     await expectAccessible(page, 'tab-mine');
+    await expectTouchSized(page, 'tab-mine');
 
     await seen(page, 'button.profile').click();
     await expect(page).toHaveURL(/\/mine\/userinfo$/);
@@ -94,6 +95,7 @@ test.describe('the me tab', () => {
     await expect(rows.locator('div', { hasText: '联系手机:' }).locator('dd')).toHaveText('13800571003');
     await expect(rows.locator('div', { hasText: '创建日期:' }).locator('dd')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     await expectAccessible(page, 'userinfo');
+    await expectTouchSized(page, 'userinfo', { main: ['注销'] });
 
     await goBack(page);
     await expect(page).toHaveURL(/\/tab\/mine$/);
@@ -112,11 +114,13 @@ test.describe('the me tab', () => {
     await seen(page, '.mine-row', '设置').click();
     await expect(page).toHaveURL(/\/mine\/gsetting$/);
     await expectAccessible(page, 'gsetting');
+    await expectTouchSized(page, 'gsetting');
 
     await seen(page, '.mine-row', '密码修改').click();
     const popup = page.locator('ion-alert');
     await expect(popup.locator('.alert-title')).toHaveText('修改密码');
     await expect(popup.locator('input[type="password"]')).toHaveCount(3);
+    await expectTouchSized(page, 'gsetting-password');
     await fillPassword(page, DEMO_PASSWORD, 'abc');
     await expect(toast(page, '新密码长度最少为6位！')).toBeVisible();
     await expect(popup).toHaveCount(1);
@@ -175,11 +179,13 @@ test.describe('the me tab', () => {
     await expect(seen(page, '.version', '1.3.3（测试环境版本）')).toBeVisible();
     await expect(seen(page, '.mine-row', '检查更新')).toHaveCount(0);
     await expectAccessible(page, 'about-web');
+    await expectTouchSized(page, 'about-web');
 
     await seen(page, '.mine-row', '关于我们').click();
     await expect(page).toHaveURL(/\/mine\/corpprofile$/);
     await expect(seen(page, '.qr img')).toHaveJSProperty('complete', true);
     await expectAccessible(page, 'corpprofile');
+    await expectTouchSized(page, 'corpprofile');
     await goBack(page);
     await expect(page).toHaveURL(/\/mine\/about$/);
     await goBack(page);
@@ -195,6 +201,7 @@ test.describe('the me tab', () => {
     const box = await seen(page, 'iframe').boundingBox();
     expect(box?.height ?? 0).toBeGreaterThan(600);
     await expectAccessible(page, 'help');
+    await expectTouchSized(page, 'help');
     // Offline, the banner sits above the document, which fills the rest.
     await page.context().setOffline(true);
     const banner = seen(page, '.offline-banner');

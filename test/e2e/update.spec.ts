@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { E2E, WORKERS, signIn } from './harness';
-import { expectAccessible } from './a11y';
+import { expectAccessible, expectTouchSized } from './a11y';
 
 // The Android build: the update check runs at start-up and the about screen offers it by hand.
 test.use({ baseURL: E2E.androidAppUrl });
@@ -54,6 +54,7 @@ test('the manual update check: up to date, then a published version is offered, 
   const row = page.locator('.mine-row:visible', { hasText: '检查更新' });
   await expect(row.locator('.end')).toHaveText('1.3.3');
   await expectAccessible(page, 'about-android');
+  await expectTouchSized(page, 'about-android');
 
   await row.click();
   await expect(page.locator('ion-toast', { hasText: '亲，已经是最新版本啦！' })).toBeVisible();
@@ -71,6 +72,7 @@ test('the manual update check: up to date, then a published version is offered, 
   await expect(popup).toContainText(/发布时间：\d{4}年\d{1,2}月\d{1,2}日/);
   await expect(popup).toContainText('新增检查更新');
   await expectAccessible(page, 'update-offer');
+  await expectTouchSized(page, 'update-offer');
 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 1024 * 1024, uploadThroughput: -1 });
