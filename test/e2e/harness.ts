@@ -47,6 +47,9 @@ export const dispatcher = {
   /** The files the upload handler stored, newest first. */
   files: () => call<Json[]>('GET', '/files'),
   cancel: (woNo: string, reason = '') => call<Json>('POST', `/orders/${encodeURIComponent(woNo)}/cancel`, { reason }),
+  /** Publishes the newest version; `packageKb` makes its package that large. */
+  publish: (v: { versionNo: string; content?: string; isForce?: boolean; packageKb?: number }) => call<Json>('POST', '/versions', v),
+  versions: () => call<Array<{ versionNo: string; downloads: number }>>('GET', '/versions'),
 };
 
 /** Signs in through the login screen and confirms the worker's vehicle, ending on the home tab. */

@@ -1,23 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { E2E, WORKERS, signIn } from './harness';
+import { E2E, WORKERS, dispatcher, signIn } from './harness';
 import { expectAccessible, expectTouchSized } from './a11y';
 
 // The Android build: the update check runs at start-up and the about screen offers it by hand.
 test.use({ baseURL: E2E.androidAppUrl });
 
 const worker = WORKERS.shell;
-
-async function consoleApi<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${E2E.consoleUrl}/console/api${path}`, {
-    method,
-    headers: { 'x-console-token': E2E.consoleToken, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return JSON.parse(text) as T;
-}
-
 
 /** Every text the loading overlay shows, in order, kept by the page as it changes. */
 async function watchOverlay(page: Page): Promise<void> {
@@ -63,7 +51,7 @@ test('the manual update check: up to date, then a published version is offered, 
   await expect(page.locator('ion-toast')).toHaveCount(0);
 
   // A package of a phone's size on a slow line, so the download takes long enough to be followed.
-  await consoleApi('POST', '/versions', { versionNo: '1.3.4', content: '1. 新增检查更新\n2. 修复已知问题', isForce: false, packageKb: 2048 });
+  await dispatcher.publish({ versionNo: '1.3.4', content: '1. 新增检查更新\n2. 修复已知问题', isForce: false, packageKb: 2048 });
   await row.click();
   const popup = page.locator('ion-alert');
   await expect(popup.locator('.alert-title')).toHaveText('版本升级');
@@ -98,6 +86,6 @@ test('the manual update check: up to date, then a published version is offered, 
   expect(pct[0]).toBe(0);
   expect(pct.some((p) => p > 0 && p < 100), `progress seen: ${texts.join(' ')}`).toBe(true);
   expect([...pct].sort((a, b) => a - b)).toEqual(pct);
-  const versions = await consoleApi<Array<{ versionNo: string; downloads: number }>>('GET', '/versions');
+  const versions = await dispatcher.versions();
   expect(versions.find((v) => v.versionNo === '1.3.4')?.downloads).toBe(1);
 });
