@@ -2,34 +2,16 @@
 // Playwright against the origin file system in Chromium. Plain code with its own checks, so it
 // runs in a page as it runs in Node.
 import type { Files } from '../../src/platform/ports';
+import { fail, rejects, same } from './check';
 
 export interface FilesCase {
   name: string;
   run(files: Files): Promise<void>;
 }
 
-function fail(what: string): never {
-  throw new Error(what);
-}
-
-function same(actual: unknown, expected: unknown, what: string): void {
-  const a = JSON.stringify(actual);
-  const e = JSON.stringify(expected);
-  if (a !== e) fail(`${what}: got ${a}, expected ${e}`);
-}
-
 function sameBytes(actual: Uint8Array, expected: Uint8Array, what: string): void {
   if (actual.length !== expected.length) fail(`${what}: ${actual.length} bytes, expected ${expected.length}`);
   for (let i = 0; i < actual.length; i++) if (actual[i] !== expected[i]) fail(`${what}: byte ${i} differs`);
-}
-
-async function rejects(p: Promise<unknown>, what: string): Promise<void> {
-  try {
-    await p;
-  } catch {
-    return;
-  }
-  fail(`${what} should have failed`);
 }
 
 const text = (s: string): Uint8Array => new TextEncoder().encode(s);

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openAdapters } from './adapters';
+import { CAMERA_CASES } from '../contract/camera.cases';
 
 // The web camera: the browser's picker, then the phone camera's processing. Chromium applies the
 // EXIF orientation when it decodes, so a picture that comes out upright and portrait was turned.
@@ -58,6 +59,15 @@ const BLUE: [number, number, number] = [0, 0, 255];
 function near(actual: [number, number, number] | undefined, expected: [number, number, number]): boolean {
   return !!actual && actual.every((v, i) => Math.abs(v - (expected[i] ?? 0)) < 40);
 }
+
+// The cases the fake passes (test/unit/camera.contract.test.ts).
+test.describe('Camera contract: the web camera in Chromium', () => {
+  for (const c of CAMERA_CASES)
+    test(c.name, async ({ page }) => {
+      await openAdapters(page);
+      await page.evaluate((name) => window.adapters.cameraCase(name), c.name);
+    });
+});
 
 test('a 4000 x 3000 camera picture turned by its EXIF tag comes out upright, fitting 1920 x 2560, at quality 50', async ({ page }) => {
   await openAdapters(page);

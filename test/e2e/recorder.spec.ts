@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { openAdapters } from './adapters';
+import { RECORDER_CASES } from '../contract/recorder.cases';
 
 // The web recorder with Chromium's fake microphone (a test tone; see playwright.config.ts). Each
 // test wraps getUserMedia first, so it can see whether the microphone was given back.
@@ -16,6 +17,11 @@ test.beforeEach(async ({ page }) => {
       return s;
     };
   });
+});
+
+// The cases the fake passes (test/unit/recorder.contract.test.ts).
+test.describe('Recorder contract: MediaRecorder in Chromium', () => {
+  for (const c of RECORDER_CASES) test(c.name, ({ page }) => page.evaluate((name) => window.adapters.recorderCase(name), c.name));
 });
 
 test('a two-second recording lands in the data root with the type really recorded, frees the microphone and plays to its end', async ({ page }) => {

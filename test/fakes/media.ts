@@ -68,6 +68,8 @@ export class FakeRecorder implements Recorder {
   durationMs = 3000;
   plays = 0;
   released = 0;
+  /** A stop has given a file, so there is something to play back. */
+  private saved = false;
   private failure: ((e: unknown) => void) | undefined;
   private endPlay: (() => void) | undefined;
 
@@ -92,12 +94,14 @@ export class FakeRecorder implements Recorder {
     if (this.stopFails) throw this.stopFails;
     if (!this.recording) throw new Error('not recording');
     this.recording = false;
+    this.saved = true;
     return { uri: this.uri, mimeType: this.mimeType, durationMs: this.durationMs };
   }
 
   playLast(): Promise<void> {
     this.plays += 1;
     if (this.playFails) return Promise.reject(this.playFails);
+    if (!this.saved) return Promise.reject(new Error('there is no recording yet'));
     return new Promise((resolve) => (this.endPlay = resolve));
   }
 
@@ -107,9 +111,11 @@ export class FakeRecorder implements Recorder {
     this.endPlay = undefined;
   }
 
+  /** Stops recording without keeping it, and ends a playback as the real players do. */
   release(): void {
     this.released += 1;
     this.recording = false;
+    this.finishPlayback();
   }
 }
 

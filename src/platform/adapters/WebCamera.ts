@@ -90,6 +90,8 @@ function pick(source: PhotoOptions['source']): Promise<File> {
  * root, so the photo screen moves and uploads it as it would on a phone.
  */
 export class WebCamera implements Camera {
+  private taken = 0;
+
   constructor(private readonly files: Files) {}
 
   async getPhoto(options: PhotoOptions): Promise<string> {
@@ -104,7 +106,8 @@ export class WebCamera implements Camera {
     } catch (e) {
       throw new Error(`the chosen file is not a picture this browser can read (${e instanceof Error ? e.message : String(e)})`);
     }
-    const name = `IMG_${Date.now()}_${Math.floor(Math.random() * 0xffff)
+    // Time, a count and a random part: unique across pictures of one run and across reloads.
+    const name = `IMG_${Date.now()}_${++this.taken}${Math.floor(Math.random() * 0xffff)
       .toString(16)
       .padStart(4, '0')}.jpg`;
     const uri = this.files.uri('externalCache', name);
