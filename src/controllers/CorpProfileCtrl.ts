@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/context';
 
 /** The line of the app's maker at the foot of the about pages. */
-export const MAKER_NOTICE = '全州通科技 技术支持 · © 2016–2025 版权所有';
+export const MAKER_NOTICE = '全州通科技 技术支持 · 版权所有';
 
 /** The organisation the app is made for, as it presents itself. */
 export const CORP = {
