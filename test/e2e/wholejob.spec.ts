@@ -16,12 +16,14 @@ import {
   keepRecording,
   killAndResume,
   onDuty,
+  popup,
   rateAndRecord,
   recSheet,
   setOff,
   shown,
   standBy,
   submitPhotos,
+  toast,
   towLegs,
   worker,
 } from './journey';
@@ -182,5 +184,91 @@ test.describe('a whole job', () => {
     const order = await expectFinished(page, woNo, ['O', 'S', 'E', 'F']);
     expect((order.recording as Json).saveid).toBe(kept);
     expect(await workerEvents(woNo)).toEqual(['救援人员接单', '救援进度：已出发', '救援进度：已到达', '上传照片3张', '客户评价3星，救援完成']);
+  });
+
+  test('the recording sheet as a customer meets it: too short, given up, replayed, recorded again, and the two-minute limit', async ({ page }) => {
+    // The limit is two minutes of the app's own clock: only that wait is run fast.
+    await page.clock.install();
+    const evaluations: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/SaveEvaluateInfo?')) evaluations.push(r.url());
+    });
+    await onDuty(page);
+    await standBy(page);
+    const woNo = await autoJob(page, { cusName: '吴女士', carNo: '浙A5J004', goodsName: '送油' });
+    await accept(page);
+    await setOff(page);
+    await arrive(page, woNo);
+    await addPhoto(page, '整车照', '整车', 190);
+    await addPhoto(page, '施救照', '施救', 60);
+    await addPhoto(page, '救援工单照', '工单', 90);
+    await submitPhotos(page, woNo, 3);
+
+    const sheet = recSheet(page);
+    const status = sheet.getByRole('status');
+    const seconds = sheet.locator('.seconds .big');
+    await expect(fact(page, '服务单号')).toHaveText(woNo);
+    await confirmScreen(page).getByRole('button', { name: '4星' }).click();
+    await expect(confirmScreen(page).getByText('满意', { exact: true })).toBeVisible();
+    await confirmScreen(page).locator('ion-button', { hasText: '前往录音' }).click();
+    await expect(sheet.locator('.replay')).toHaveCount(0);
+
+    // Too short after one second: the recording goes on; the sheet stays while it does.
+    await sheet.getByRole('button', { name: '开始录音' }).click();
+    await expect(seconds).toHaveText('1', { timeout: 5000 });
+    await sheet.getByRole('button', { name: '结束录音' }).click();
+    await expect(toast(page, '录音时间不能太短！')).toBeVisible();
+    await expect(status).toHaveText('正在录音');
+    await sheet.locator('ion-button', { hasText: '取消' }).click();
+    await expect(toast(page, '您正在录音！')).toBeVisible();
+    await expect(sheet).toBeVisible();
+
+    // Stopped and given up: nothing to finish with.
+    await expect.poll(async () => Number(await seconds.textContent()), { intervals: [100] }).toBeGreaterThanOrEqual(2);
+    await sheet.getByRole('button', { name: '结束录音' }).click();
+    await popup(page, '录音确认').getByRole('button', { name: '放弃' }).click();
+    await expect(status).toHaveText('未录音');
+    await expect(seconds).toHaveText('0');
+    await sheet.locator('ion-button', { hasText: '完成' }).click();
+    await expect(toast(page, '请先上传您的录音评价！')).toBeVisible();
+
+    // Recorded and kept, then played back.
+    await sheet.getByRole('button', { name: '开始录音' }).click();
+    await expect.poll(async () => Number(await seconds.textContent()), { intervals: [100] }).toBeGreaterThanOrEqual(2);
+    await sheet.getByRole('button', { name: '结束录音' }).click();
+    const first = await keepRecording(page);
+    await sheet.getByRole('button', { name: '【回放】' }).click();
+    await expect(sheet.getByRole('button', { name: '【回放中】' })).toBeVisible();
+    await expect(sheet.getByRole('button', { name: '【回放】' })).toBeVisible({ timeout: 10_000 });
+
+    // Recording again is asked first; "取消" keeps the one there is.
+    await sheet.getByRole('button', { name: '开始录音' }).click();
+    const ask = popup(page, '放弃录音文件');
+    await expect(ask).toContainText('已经存在录音评价，确定重新录入？');
+    await ask.getByRole('button', { name: '取消' }).click();
+    await expect(ask).toHaveCount(0);
+    await expect(status).toHaveText('已录音');
+
+    // "确定": a new recording, left running until the counter shows no time left.
+    await sheet.getByRole('button', { name: '开始录音' }).click();
+    await popup(page, '放弃录音文件').getByRole('button', { name: '确定' }).click();
+    await expect(status).toHaveText('正在录音');
+    await page.clock.runFor(120_000);
+    await expect(sheet.locator('.left')).toHaveText('请发表您的宝贵的评价！谢谢！【0秒】');
+    await expect(seconds).toHaveText('120');
+    const second = await keepRecording(page);
+    expect(second).not.toBe(first);
+    // The limit uploaded the recording but sends nothing by itself.
+    expect(evaluations).toEqual([]);
+    expect((await dispatcher.order(woNo)).step).toBe('已拍照');
+
+    await sheet.locator('ion-button', { hasText: '完成' }).click();
+    await expect(toast(page, '谢谢您的评价！')).toBeVisible();
+    await expect(page).toHaveURL(/\/tab\/home$/);
+    expect(evaluations).toHaveLength(1);
+    const order = await dispatcher.order(woNo);
+    expect(order.step).toBe('已完成');
+    expect((order.record as Json).CSI_VALUE).toBe(4);
+    expect((order.recording as Json).saveid).toBe(second);
   });
 });
