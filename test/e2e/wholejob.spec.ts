@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { dispatcher, type Json } from './harness';
-import { expectAccessible } from './a11y';
+import { expectAccessible, expectTouchSized } from './a11y';
 import {
   HERE,
   accept,
@@ -82,6 +82,7 @@ test.describe('a whole job', () => {
     await expect(fact(page, '出发时间')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     await expect(confirmScreen(page).getByText('拖车里程')).toHaveCount(0);
     await expectAccessible(page, 'confirmation');
+    await expectTouchSized(page, 'confirmation', { main: ['前往录音'] });
 
     await confirmScreen(page).locator('ion-button', { hasText: '前往录音' }).click();
     await expect(page.locator('ion-toast').filter({ hasText: '请发表您的满意度评价！' })).toBeVisible();
@@ -91,6 +92,12 @@ test.describe('a whole job', () => {
     await keepRecording(page);
     await expect(recSheet(page).getByRole('button', { name: '【回放】' })).toBeVisible();
     await expectAccessible(page, 'recording uploaded');
+    await expectTouchSized(page, 'recording uploaded', { main: ['完成'] });
+    // The customer has never seen the app: the button is large, the seconds readable from the driver's seat.
+    const button = await recSheet(page).getByRole('button', { name: '开始录音' }).boundingBox();
+    expect(Math.min(button?.width ?? 0, button?.height ?? 0)).toBeGreaterThanOrEqual(96);
+    const digits = await recSheet(page).locator('.seconds .big').evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+    expect(digits).toBeGreaterThanOrEqual(48);
     await finish(page);
     await expectAccessible(page, 'home after the job');
 
@@ -222,6 +229,12 @@ test.describe('a whole job', () => {
     await sheet.locator('ion-button', { hasText: '取消' }).click();
     await expect(toast(page, '您正在录音！')).toBeVisible();
     await expect(sheet).toBeVisible();
+    // The back key (Escape in the browser) is "取消" too: the sheet stays while recording.
+    await expect(toast(page, '您正在录音！')).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(toast(page, '您正在录音！')).toBeVisible();
+    await expect(toast(page, '再按一次退出系统')).toHaveCount(0);
+    await expect(status).toHaveText('正在录音');
 
     // Stopped and given up: nothing to finish with.
     await expect.poll(async () => Number(await seconds.textContent()), { intervals: [100] }).toBeGreaterThanOrEqual(2);
@@ -231,6 +244,12 @@ test.describe('a whole job', () => {
     await expect(seconds).toHaveText('0');
     await sheet.locator('ion-button', { hasText: '完成' }).click();
     await expect(toast(page, '请先上传您的录音评价！')).toBeVisible();
+    // Not recording, the back key closes the sheet like its "取消".
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+    await expect(toast(page, '再按一次退出系统')).toHaveCount(0);
+    await confirmScreen(page).locator('ion-button', { hasText: '前往录音' }).click();
+    await expect(sheet.getByText('点击开始录音')).toBeVisible();
 
     // Recorded and kept, then played back.
     await sheet.getByRole('button', { name: '开始录音' }).click();
@@ -241,12 +260,19 @@ test.describe('a whole job', () => {
     await expect(sheet.getByRole('button', { name: '【回放中】' })).toBeVisible();
     await expect(sheet.getByRole('button', { name: '【回放】' })).toBeVisible({ timeout: 10_000 });
 
-    // Recording again is asked first; "取消" keeps the one there is.
+    // Recording again is asked first; "取消" keeps the one there is, and so does the back key, which
+    // closes the question and not the sheet under it.
     await sheet.getByRole('button', { name: '开始录音' }).click();
     const ask = popup(page, '放弃录音文件');
     await expect(ask).toContainText('已经存在录音评价，确定重新录入？');
     await ask.getByRole('button', { name: '取消' }).click();
     await expect(ask).toHaveCount(0);
+    await expect(status).toHaveText('已录音');
+    await sheet.getByRole('button', { name: '开始录音' }).click();
+    await expect(ask).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(ask).toHaveCount(0);
+    await expect(sheet).toBeVisible();
     await expect(status).toHaveText('已录音');
 
     // "确定": a new recording, left running until the counter shows no time left.
