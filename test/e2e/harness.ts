@@ -32,7 +32,7 @@ export const dispatcher = {
   worker: async (usrId: string) => (await call<Json[]>('GET', '/workers')).find((w) => w.usrId === usrId),
   order: (woNo: string) => call<Json>('GET', `/orders/${encodeURIComponent(woNo)}`),
   orders: (query = '') => call<Json[]>('GET', `/orders${query}`),
-  createOrder: (o: Partial<{ cusName: string; cusMobile: string; carNo: string; goodsName: string; fromAddr: string; fromLng: number; fromLat: number; toAddr: string; toLng: number; toLat: number }> = {}) =>
+  createOrder: (o: Partial<{ cusName: string; cusMobile: string; carNo: string; goodsName: string; fromAddr: string; fromLng: number; fromLat: number; toAddr: string; toLng: number; toLat: number; isIncident: boolean }> = {}) =>
     call<Json>('POST', '/orders', {
       cusName: '赵先生',
       cusMobile: '13912345678',

@@ -193,6 +193,57 @@ test.describe('a whole job', () => {
     expect(await workerEvents(woNo)).toEqual(['救援人员接单', '救援进度：已出发', '救援进度：已到达', '上传照片3张', '客户评价3星，救援完成']);
   });
 
+  test('a towing job killed on the towing legs and resumed: the photo screen with the tow status reached, each leg sent once', async ({ page: first }) => {
+    const carNo = '浙A5J005';
+    let page = first;
+    await onDuty(page);
+    await standBy(page);
+    const woNo = await autoJob(page, { cusName: '郑女士', carNo, goodsName: '事故拖车', isIncident: true, ...TOW_TO });
+    const at = (path: string) => expect(page).toHaveURL(new RegExp(`${path}$`));
+    const towAction = () => shown(page).locator('ion-button.act');
+    await accept(page);
+    await setOff(page);
+    await arrive(page, woNo);
+
+    await shown(page).locator('ion-button', { hasText: '拖车操作' }).click();
+    await expect(towAction()).toHaveText('拖车出发');
+    await towAction().click();
+    await expect(towAction()).toHaveText('拖车到达');
+    await expect.poll(() => jobReports(woNo)).toEqual(['O', 'S', 'E', 'TS']);
+    page = await killAndResume(page, carNo);
+    await at(`/takephoto/${woNo},${encodeURIComponent('事故拖车')},${encodeURIComponent('拖车已出发')}`);
+    await expect(shown(page).locator('.tow .value')).toHaveText('拖车已出发');
+
+    await shown(page).locator('ion-button', { hasText: '拖车操作' }).click();
+    await expect(towAction()).toHaveText('拖车到达');
+    await towAction().click();
+    await expect(towAction()).toHaveText('关闭');
+    await expect.poll(() => jobReports(woNo)).toEqual(['O', 'S', 'E', 'TS', 'TE']);
+    page = await killAndResume(page, carNo);
+    await at(`/takephoto/${woNo},${encodeURIComponent('事故拖车')},${encodeURIComponent('拖车已到达')}`);
+
+    await addPhoto(page, '整车照', '整车', 10);
+    await addPhoto(page, '拖车照', '拖车', 70);
+    await addPhoto(page, '拖车照', '拖车2', 130);
+    await addPhoto(page, '救援工单照', '工单', 250);
+    await submitPhotos(page, woNo, 4);
+    await expect(fact(page, '是否事故救援')).toHaveText('事故');
+    await rateAndRecord(page, 3, 3);
+    await keepRecording(page);
+    await finish(page);
+
+    await expectFinished(page, woNo, ['O', 'S', 'E', 'TS', 'TE', 'F']);
+    expect(await workerEvents(woNo)).toEqual([
+      '救援人员接单',
+      '救援进度：已出发',
+      '救援进度：已到达',
+      '救援进度：拖车出发',
+      '救援进度：拖车到达',
+      '上传照片4张',
+      '客户评价3星，救援完成',
+    ]);
+  });
+
   test('the recording sheet as a customer meets it: too short, given up, replayed, recorded again, and the two-minute limit', async ({ page }) => {
     // The limit is two minutes of the app's own clock: only that wait is run fast.
     await page.clock.install();
