@@ -317,6 +317,21 @@ describe('the rating and the recording sheet', () => {
     expect(JSON.parse(String(param(log, 'info')))).toEqual({ code: 3, message: 'connection refused' });
   });
 
+  it('with no file to upload: says so without a fallback, hides the overlay, uploads nothing', async () => {
+    const f = await screen();
+    f.ui.toastsAvailable = false;
+    f.vm.SubmitRec('', true);
+    await flush(60);
+    expect(f.ui.loading).toBeNull();
+    expect(f.ui.events.filter((e) => e.kind === 'plainAlert' || e.kind === 'alert')).toEqual([]);
+    f.ui.toastsAvailable = true;
+    f.vm.SubmitRec('', true);
+    await flush(60);
+    expect(f.ui.toasts).toEqual([short('录音文件为空！')]);
+    expect(f.http.uploads).toEqual([]);
+    expect(f.http.requests('SaveEvaluateInfo')).toEqual([]);
+  });
+
   it('the upload messages have no fallback', async () => {
     const f = await screen();
     f.ui.toastsAvailable = false;
