@@ -12,7 +12,7 @@ import vue from '@vitejs/plugin-vue';
 
 const root = resolve(import.meta.dirname, '..');
 const out = join(root, 'bench/out');
-const RUNS = 5;
+const RUNS = Number(process.env.STARTUP_RUNS ?? 9) || 9;
 
 const MINIMAL_MAIN = `
 import { createApp } from 'vue';
@@ -126,13 +126,17 @@ export async function run(): Promise<void> {
       a.push(await measure(browser, `${app.url}/login`, '登录', appDir));
     }
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-    const aMs = median(a.map((s) => s.ms));
-    const mMs = median(m.map((s) => s.ms));
-    const aJs = median(a.map((s) => s.jsGzip));
-    const mJs = median(m.map((s) => s.jsGzip));
-    console.log('\n== start-up (median of %d, CPU throttled 4x) ==', RUNS);
-    console.log(`JS before login is interactive (gzip): app ${kb(aJs)}  minimal Ionic page ${kb(mJs)}  ratio ${(aJs / mJs).toFixed(2)} (target <= 1.00)`);
-    console.log(`time to interactive:                    app ${aMs} ms  minimal Ionic page ${mMs} ms  ratio ${(aMs / mMs).toFixed(2)} (target <= 1.20)`);
+    const spread = (xs: number[], f: (n: number) => string) => `min ${f(Math.min(...xs))}  median ${f(median(xs))}  max ${f(Math.max(...xs))}`;
+    const ms = (n: number) => `${n} ms`;
+    // Runs are interleaved (bare page, app, bare page, ...), so a busy moment of the machine hits both.
+    const ratios = a.map((s, i) => s.ms / (m[i]?.ms ?? NaN));
+    console.log('\n== start-up (%d interleaved runs each, CPU throttled 4x) ==', RUNS);
+    console.log(`JS before login is interactive (gzip): app ${spread(a.map((s) => s.jsGzip), kb)}`);
+    console.log(`                                bare Ionic page ${spread(m.map((s) => s.jsGzip), kb)}`);
+    console.log(`  ratio at the median ${(median(a.map((s) => s.jsGzip)) / median(m.map((s) => s.jsGzip))).toFixed(2)} (aim 0.50)`);
+    console.log(`time until "登录" answers a tap:          app ${spread(a.map((s) => s.ms), ms)}`);
+    console.log(`                                bare Ionic page ${spread(m.map((s) => s.ms), ms)}`);
+    console.log(`  ratio at the median ${(median(a.map((s) => s.ms)) / median(m.map((s) => s.ms))).toFixed(2)} (target <= 1.20, aim < 0.80); per run ${spread(ratios, (r) => r.toFixed(2))}`);
   } finally {
     await browser.close();
     app.server.close();
