@@ -64,6 +64,8 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
 interface Sample {
   ms: number;
   jsGzip: number;
+  /** When the page's whole first screen is the app's (for the app: its own sign-in screen took over). */
+  fullMs: number;
 }
 
 // Interactive: the toolkit has upgraded the button ('hydrated'), so a tap reaches its handler. The
@@ -75,6 +77,14 @@ const watchReady = (ready: string) => `(() => {
   const text = ${JSON.stringify(ready)};
   window.__interactive = new Promise((resolve) => {
     const check = () => [...document.querySelectorAll('ion-button')].some((b) => b.textContent.includes(text) && b.classList.contains('hydrated'));
+    new MutationObserver((_, observer) => {
+      if (!check()) return;
+      observer.disconnect();
+      resolve(performance.now());
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  });
+  window.__full = new Promise((resolve) => {
+    const check = () => document.querySelector('ion-app.hydrated') && !document.getElementById('boot');
     new MutationObserver((_, observer) => {
       if (!check()) return;
       observer.disconnect();
@@ -93,6 +103,8 @@ async function measure(browser: Browser, url: string, ready: string, dir: string
   const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression: 'window.__interactive', awaitPromise: true, returnByValue: true });
   if (exceptionDetails || typeof result.value !== 'number') throw new Error(`no interactive ${ready} button on ${url}`);
   const ms = Math.round(result.value);
+  const full = await cdp.send('Runtime.evaluate', { expression: 'window.__full', awaitPromise: true, returnByValue: true });
+  const fullMs = Math.round(typeof full.result.value === 'number' ? full.result.value : NaN);
   await page.locator('ion-button', { hasText: ready }).first().waitFor({ state: 'visible' });
   // The scripts the page had asked for by then; what it fetches afterwards (the toolkit's idle-time
   // modules, preloads) doesn't hold the first screen up.
@@ -104,7 +116,7 @@ async function measure(browser: Browser, url: string, ready: string, dir: string
   let jsGzip = 0;
   for (const s of scripts) jsGzip += gzipSync(await readFile(join(dir, s))).length;
   await context.close();
-  return { ms, jsGzip };
+  return { ms, jsGzip, fullMs };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
@@ -137,6 +149,8 @@ export async function run(): Promise<void> {
     console.log(`time until "登录" answers a tap:          app ${spread(a.map((s) => s.ms), ms)}`);
     console.log(`                                bare Ionic page ${spread(m.map((s) => s.ms), ms)}`);
     console.log(`  ratio at the median ${(median(a.map((s) => s.ms)) / median(m.map((s) => s.ms))).toFixed(2)} (target <= 1.20, aim < 0.80); per run ${spread(ratios, (r) => r.toFixed(2))}`);
+    console.log(`the app's own screen has taken over:     app ${spread(a.map((s) => s.fullMs), ms)}`);
+    console.log(`  (taps and typing before then are handed over; the bare page's whole screen is up at its button: ratio ${(median(a.map((s) => s.fullMs)) / median(m.map((s) => s.ms))).toFixed(2)})`);
   } finally {
     await browser.close();
     app.server.close();

@@ -1,0 +1,71 @@
+// The first script the page runs: it only upgrades the sign-in screen's button, which the page
+// already draws (index.html), so the screen can be used at once. The app itself (router, services,
+// stores, the toolkit's other components) loads after the first paint and takes over: what the
+// worker typed moves into the app's fields, and a tap on "登录" (or Enter) made meanwhile is
+// replayed on the app's button, so nothing is lost.
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+
+// The toolkit's mode decides which of a component's styles it takes.
+initialize({ mode: 'md' });
+defineButton();
+
+const boot = document.getElementById('boot');
+const fields = boot ? Array.from(boot.querySelectorAll('input')) : [];
+let submitted = false;
+
+if (boot) {
+  const submit = boot.querySelector('ion-button');
+  const press = () => {
+    submitted = true;
+    submit?.classList.add('pressed');
+  };
+  submit?.addEventListener('click', press);
+  boot.querySelector('form')?.addEventListener('submit', (ev) => ev.preventDefault());
+  // Enter in the password field signs in, as on the app's screen.
+  boot.querySelector('input[type="password"]')?.addEventListener('keydown', (ev) => {
+    if ((ev as KeyboardEvent).key === 'Enter') press();
+  });
+}
+
+/** Moves what was typed into the app's fields, then shows the app in the boot screen's place. */
+function handOver(app: HTMLElement): void {
+  const targets = Array.from(app.querySelectorAll<HTMLInputElement>('ion-input input'));
+  const active = document.activeElement;
+  fields.forEach((field, i) => {
+    const target = targets[i];
+    if (!target || field.value === '') return;
+    target.value = field.value;
+    // The toolkit's input follows its native input's events, and the view its events.
+    target.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+  boot?.remove();
+  document.body.classList.remove('booting');
+  const focused = fields.findIndex((f) => f === active);
+  const target = focused >= 0 ? targets[focused] : undefined;
+  if (target) {
+    target.focus();
+    target.setSelectionRange(target.value.length, target.value.length);
+  }
+  if (submitted) app.querySelector<HTMLElement>('ion-button.submit')?.click();
+}
+
+/** Waits for the app's root to be upgraded with everything under it (the toolkit marks it then). */
+function whenAppReady(then: (app: HTMLElement) => void): void {
+  const host = document.getElementById('app');
+  if (!host) return;
+  const ready = () => {
+    const root = host.querySelector('ion-app');
+    return root?.classList.contains('hydrated') && host.querySelector('ion-input.hydrated') ? root : null;
+  };
+  const watch = new MutationObserver(() => {
+    if (!ready()) return;
+    watch.disconnect();
+    then(host);
+  });
+  watch.observe(host, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+}
+
+whenAppReady(handOver);
+// After the first paint, so the screen is up before the app's code competes for the thread.
+requestAnimationFrame(() => setTimeout(() => void import('./main'), 0));
