@@ -19,6 +19,7 @@ function promptValues(o: PromptOptions, values: unknown): Record<string, string>
 /** Ionic's toasts, popups, loading overlay and modal list. Texts are always set as text, never as markup. */
 export class IonicUi implements Ui {
   private loading: Promise<Loading> | null = null;
+  private closing: Promise<void> = Promise.resolve();
   /** Popups and lists on screen, the topmost last; toasts are not among them. */
   private shown: Dismissable[] = [];
 
@@ -118,7 +119,10 @@ export class IonicUi implements Ui {
       });
       return;
     }
-    this.loading = loadOverlays().then(async ({ loadingController }) => {
+    // The next overlay waits for the last one to be gone: when one opens while another is still
+    // closing, the toolkit can leave the screen underneath marked hidden from assistive technology.
+    const after = this.closing;
+    this.loading = Promise.all([loadOverlays(), after]).then(async ([{ loadingController }]) => {
       const l = await loadingController.create({ message: text, cssClass: 'app-loading' });
       await l.present();
       return l;
@@ -128,7 +132,9 @@ export class IonicUi implements Ui {
   hideLoading(): void {
     const pending = this.loading;
     this.loading = null;
-    void pending?.then((l) => l.dismiss());
+    if (!pending) return;
+    const done = () => undefined;
+    this.closing = pending.then((l) => l.dismiss().then(done, done), done);
   }
 
   async chooseFromList(o: ListOptions): Promise<string | undefined> {
