@@ -7,6 +7,9 @@ import { textOf } from '../services/store';
 
 import { DEFAULT_AVATAR, avatarOf } from './avatar';
 
+/** What the screen uses of the app's context. */
+export type HomeContext = Pick<AppContext, 'store' | 'nav' | 'services' | 'ports' | 'convertor'>;
+
 export { DEFAULT_AVATAR, avatarOf };
 
 export const READY_TEXT = '待命中...';
@@ -60,11 +63,11 @@ export class HomeCtrl {
   IsWkrReady = false;
   wkrstatus = PAUSED_TEXT;
   btntext = '待命';
-  private readonly app: Readonly<AppContext>;
+  private readonly app: Readonly<HomeContext>;
   /** Creation has just sent the worker to login; the entry that follows must not send him twice. */
   private sentToLogin = false;
 
-  constructor(ctx: AppContext) {
+  constructor(ctx: HomeContext) {
     // A frozen copy keeps a reactive wrapper of the controller from wrapping the services and ports.
     this.app = Object.freeze({ ...ctx });
     const { store, nav } = this.app;

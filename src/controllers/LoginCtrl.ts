@@ -2,6 +2,9 @@ import type { AppContext } from '../app/context';
 import { say } from '../common/messages';
 import { textOf } from '../services/store';
 
+/** What the screen uses of the app's context. */
+export type LoginContext = Pick<AppContext, 'store' | 'nav' | 'services' | 'ports' | 'network'>;
+
 /** The pause before the request, so the overlay is seen before a fast reply replaces it. */
 export const LOGIN_PAUSE_MS = 200;
 
@@ -17,9 +20,9 @@ export class LoginCtrl {
   password = '';
   /** The field that has the focus; its clear control shows only then. */
   focused: LoginField | null = null;
-  private readonly app: Readonly<AppContext>;
+  private readonly app: Readonly<LoginContext>;
 
-  constructor(ctx: AppContext) {
+  constructor(ctx: LoginContext) {
     // A frozen copy keeps a reactive wrapper of the controller from wrapping the services and ports.
     this.app = Object.freeze({ ...ctx });
   }

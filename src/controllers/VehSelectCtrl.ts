@@ -4,6 +4,9 @@ import type { ListChoice } from '../platform/ports';
 import { textOf } from '../services/store';
 import type { Json } from '../services/transport';
 
+/** What the screen uses of the app's context. */
+export type VehSelectContext = Pick<AppContext, 'store' | 'nav' | 'services' | 'ports'>;
+
 /** A row of the provider's vehicle list, as the screen uses it. */
 export interface Vehicle {
   /** Plate number: the row's label and key. */
@@ -24,9 +27,9 @@ export class VehSelectCtrl {
   cars: Vehicle[] = [];
   /** The current plate, as stored. */
   carNo = '';
-  private readonly app: Readonly<AppContext>;
+  private readonly app: Readonly<VehSelectContext>;
 
-  constructor(ctx: AppContext) {
+  constructor(ctx: VehSelectContext) {
     // A frozen copy keeps a reactive wrapper of the controller from wrapping the services and ports.
     this.app = Object.freeze({ ...ctx });
   }
