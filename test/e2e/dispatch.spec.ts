@@ -1,5 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { E2E, WORKERS, dispatcher, signIn, type Json } from './harness';
+import { E2E, WORKERS, dispatcher, toHome, type Json } from './harness';
 import { expectAccessible } from './a11y';
 
 // The dispatch screen against the simulator: an automatic job from the console to the worker's
@@ -38,12 +38,7 @@ async function freeWorker(): Promise<void> {
 
 /** Signs in, stands by, has the console dispatch a job automatically and waits for the offer. */
 async function offered(page: Page, order: Partial<Record<string, string | number>> = {}): Promise<string> {
-  await signIn(page, worker);
-  await page.getByText('车牌号').click();
-  await page.locator('ion-modal').getByText(worker.carNo, { exact: true }).click();
-  await expect(page.locator('ion-modal')).toHaveCount(0);
-  await page.locator('ion-button', { hasText: '确定' }).click();
-  await expect(page).toHaveURL(/\/tab\/home$/);
+  await toHome(page, worker);
   await page.locator('ion-button', { hasText: '待命' }).click();
   await expect(page.getByText('待命中...')).toBeVisible();
   await expect.poll(async () => (await dispatcher.worker(worker.usrId))?.status).toBe(2);

@@ -61,6 +61,17 @@ export async function signIn(page: Page, worker: { usrName: string; carNo: strin
   await expect(page).toHaveURL(/\/vehselect$/);
 }
 
+/** Signs in, picks the worker's own truck from the list and confirms it, ending on the home tab. */
+export async function toHome(page: Page, worker: { usrName: string; carNo: string }, password = DEMO_PASSWORD): Promise<void> {
+  await signIn(page, worker, password);
+  await page.getByText('车牌号').click();
+  const list = page.locator('ion-modal');
+  await list.getByText(worker.carNo, { exact: true }).click();
+  await expect(list).toHaveCount(0);
+  await page.locator('ion-button', { hasText: '确定' }).click();
+  await expect(page).toHaveURL(/\/tab\/home$/);
+}
+
 export function loginFields(page: Page) {
   return { name: page.locator('ion-input input').nth(0), password: page.locator('ion-input input[type="password"]') };
 }

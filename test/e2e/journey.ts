@@ -1,7 +1,7 @@
 // A whole job as a driver lives it, step by step through the real screens: the helpers the
 // whole-job journeys share. Every step waits for what the worker would see before the next tap.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { E2E, WORKERS, dispatcher, signIn, type Json } from './harness';
+import { E2E, WORKERS, dispatcher, toHome, type Json } from './harness';
 
 export const worker = WORKERS.duty;
 
@@ -29,13 +29,7 @@ export async function clearWorker(): Promise<void> {
 
 /** Signs in, picks the worker's truck and confirms it, ending on the home tab. */
 export async function onDuty(page: Page): Promise<void> {
-  await signIn(page, worker);
-  await page.getByText('车牌号').click();
-  const list = page.locator('ion-modal');
-  await list.getByText(worker.carNo, { exact: true }).click();
-  await expect(list).toHaveCount(0);
-  await page.locator('ion-button', { hasText: '确定' }).click();
-  await expect(page).toHaveURL(/\/tab\/home$/);
+  await toHome(page, worker);
   await expect(shown(page).getByText(worker.empName)).toBeVisible();
 }
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, E2E, WORKERS, dumpStorage, loginFields, signIn } from './harness';
+import { DEMO_PASSWORD, E2E, WORKERS, dumpStorage, loginFields, signIn, toHome } from './harness';
 import { expectAccessible, expectTouchSized } from './a11y';
 
 const worker = WORKERS.spare;
@@ -9,12 +9,7 @@ const NEW_PASSWORD = 'rsc67890';
 
 /** Signs in, confirms the worker's own truck and opens the me tab. */
 async function toMine(page: Page, password = DEMO_PASSWORD): Promise<void> {
-  await signIn(page, worker, password);
-  await page.getByText('车牌号').click();
-  await page.locator('ion-modal').getByText(worker.carNo, { exact: true }).click();
-  await expect(page.locator('ion-modal')).toHaveCount(0);
-  await page.locator('ion-button', { hasText: '确定' }).click();
-  await expect(page).toHaveURL(/\/tab\/home$/);
+  await toHome(page, worker, password);
   await page.locator('ion-tab-button', { hasText: '我' }).click();
   await expect(page).toHaveURL(/\/tab\/mine$/);
 }

@@ -1,21 +1,11 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { E2E, WORKERS, dispatcher, signIn, type Json } from './harness';
+import { E2E, WORKERS, dispatcher, toHome, type Json } from './harness';
 import { expectAccessible } from './a11y';
 
 // driver02's seeded jobs stop at every step of the job flow, one of them deferred, and he has more
 // than a page of closed jobs. Journeys that change orders work on orders of their own, so the
 // seeded ones stay as they are for the others.
 const worker = WORKERS.shell;
-
-async function toHome(page: Page): Promise<void> {
-  await signIn(page, worker);
-  await page.getByText('车牌号').click();
-  const list = page.locator('ion-modal');
-  await list.getByText(worker.carNo, { exact: true }).click();
-  await expect(list).toHaveCount(0);
-  await page.locator('ion-button', { hasText: '确定' }).click();
-  await expect(page).toHaveURL(/\/tab\/home$/);
-}
 
 async function toList(page: Page): Promise<Locator> {
   await page.locator('ion-tab-button', { hasText: '列表' }).click();
@@ -73,7 +63,7 @@ test.describe('the order list', () => {
       const v = (n: string) => String(params.find((p) => p.name === n)?.value);
       pages.push({ start: v('start'), steps: v('PARAMS_EQU_RSC_STEP') });
     });
-    await toHome(page);
+    await toHome(page, worker);
     const screen = await toList(page);
     await expect(screen.locator('.filter.chosen')).toHaveText('救援中');
     const rows = screen.locator('li.order');
@@ -107,7 +97,7 @@ test.describe('the order list', () => {
   test('loads the next page when the worker scrolls near the end', async ({ page }) => {
     const mine = await twoOrders();
     try {
-      await toHome(page);
+      await toHome(page, worker);
       const screen = await toList(page);
       const rows = screen.locator('li.order');
       await expect(rows).toHaveCount(5);
@@ -123,7 +113,7 @@ test.describe('the order list', () => {
 
   test('reopens each unfinished job at the screen of its step', async ({ page }) => {
     const orders = await seeded();
-    await toHome(page);
+    await toHome(page, worker);
     const cases: Array<[carNo: string, url: string, title: string]> = [
       ['浙A9H4J6', `/maplocation/${path('accept', woNoOf(orders.get('浙A9H4J6')))}`, '任务信息'],
       ['浙A6N5P7', `/takephoto/${path(woNoOf(orders.get('浙A6N5P7')), '事故拖车', '拖车待出发')}`, '救援拍照'],
@@ -154,7 +144,7 @@ test.describe('the order list', () => {
   test('defers a job and takes it up again, cancels one and returns one', async ({ page }) => {
     const [first, second] = await twoOrders();
     if (!first || !second) throw new Error('no orders');
-    await toHome(page);
+    await toHome(page, worker);
     let screen = await toList(page);
     const ask = page.locator('ion-alert');
     const toast = page.locator('ion-toast');
@@ -211,7 +201,7 @@ test.describe('the order list', () => {
   });
 
   test('the detail of a finished job shows its arrival, towing mileage, completion and rating', async ({ page }) => {
-    await toHome(page);
+    await toHome(page, worker);
     const screen = await toList(page);
     await screen.locator('.filter', { hasText: '已完结' }).click();
     await rowOf(screen, '浙A6D2E8').locator('.lines').click();
@@ -239,7 +229,7 @@ test.describe('the order list', () => {
     const o = await dispatcher.createOrder({ cusName: '预约测试', carNo: '浙A1L003', goodsName: '换胎' });
     const woNo = String(o.woNo);
     try {
-      await toHome(page);
+      await toHome(page, worker);
       await call(`/orders/${encodeURIComponent(woNo)}/appointment`, { usrId: worker.usrId, appointmentDate: '2030-01-02 09:30:00' });
       // The manual poll runs on every fifteenth tick of the 4-second poll.
       await page.clock.runFor(60_000);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { WORKERS, dispatcher, signIn, type Json } from './harness';
+import { WORKERS, dispatcher, toHome, type Json } from './harness';
 import { expectAccessible } from './a11y';
 import { announced, openInApp, workerOption } from './jobsteps';
 import { E2E } from './ports';
@@ -8,16 +8,6 @@ import { E2E } from './ports';
 // towing legs in between on a towing job.
 const worker = WORKERS.duty;
 const HERE = { latitude: 30.2823, longitude: 120.1362 };
-
-async function onDuty(page: Page): Promise<void> {
-  await signIn(page, worker);
-  await page.getByText('车牌号').click();
-  const list = page.locator('ion-modal');
-  await list.getByText(worker.carNo, { exact: true }).click();
-  await expect(list).toHaveCount(0);
-  await page.locator('ion-button', { hasText: '确定' }).click();
-  await expect(page).toHaveURL(/\/tab\/home$/);
-}
 
 /** A job dispatched by hand that the worker has reached, by the steps the dispatch screen sends. */
 async function arrivedJob(goodsName: string, extra: Record<string, string | number> = {}): Promise<string> {
@@ -106,7 +96,7 @@ test.describe('on-site photos and the towing legs', () => {
   test.beforeEach(async ({ context, page }) => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(HERE);
-    await onDuty(page);
+    await toHome(page, worker);
   });
 
   test('a roadside job: three photos of the kinds asked for, uploaded, recorded, then the confirmation', async ({ page }) => {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { E2E, WORKERS, dispatcher, signIn } from './harness';
+import { E2E, WORKERS, dispatcher, toHome } from './harness';
 import { expectAccessible, expectTouchSized } from './a11y';
 
 // The Android build: the update check runs at start-up and the about screen offers it by hand.
@@ -24,12 +24,7 @@ async function watchOverlay(page: Page): Promise<void> {
 const overlayTexts = (page: Page) => page.evaluate(() => (window as unknown as { __overlay: string[] }).__overlay);
 
 async function toAbout(page: Page): Promise<void> {
-  await signIn(page, worker);
-  await page.getByText('车牌号').click();
-  await page.locator('ion-modal').getByText(worker.carNo, { exact: true }).click();
-  await expect(page.locator('ion-modal')).toHaveCount(0);
-  await page.locator('ion-button', { hasText: '确定' }).click();
-  await expect(page).toHaveURL(/\/tab\/home$/);
+  await toHome(page, worker);
   await page.locator('ion-tab-button', { hasText: '我' }).click();
   await page.locator('.mine-row:visible', { hasText: /^关于$/ }).click();
   await expect(page).toHaveURL(/\/mine\/about$/);
