@@ -1,5 +1,5 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { E2E, WORKERS, dispatcher, toHome, type Json } from './harness';
+import { expect, test, type Page } from '@playwright/test';
+import { E2E, WORKERS, countPlays, dispatcher, plays, toHome, type Json } from './harness';
 import { expectAccessible } from './a11y';
 
 // The dispatch screen against the simulator: an automatic job from the console to the worker's
@@ -8,20 +8,6 @@ const worker = WORKERS.duty;
 // Near the West Lake, so the simulator's geocoder knows the street.
 const HERE = { latitude: 30.2741, longitude: 120.1551 };
 const FAULT = { fromAddr: '浙江省杭州市西湖区文三路90号', fromLng: 120.1362, fromLat: 30.2823 };
-
-async function countPlays(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const plays: string[] = [];
-    Object.assign(window, { __plays: plays });
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      plays.push(this.src);
-      return play.call(this).catch(() => undefined);
-    };
-  });
-}
-
-const plays = (page: Page) => page.evaluate(() => (window as unknown as { __plays: string[] }).__plays.length);
 
 async function positions(usrId: string): Promise<Array<{ option: string; woNo: string; place: string; lng: number; lat: number }>> {
   const res = await fetch(`${E2E.consoleUrl}/console/api/workers/${usrId}/positions?limit=20`, { headers: { 'x-console-token': E2E.consoleToken } });

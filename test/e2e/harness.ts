@@ -1,6 +1,6 @@
 // What the journeys need beside the browser: the seeded workers and a client of the simulator's
 // console API, to dispatch, cancel and inspect orders as a dispatcher would.
-import { expect, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { E2E } from './ports';
 
 export { E2E };
@@ -106,4 +106,44 @@ export async function dumpStorage(page: Page): Promise<string> {
     }
     return JSON.stringify(out);
   });
+}
+
+/** Counts the alert sound's plays: the browser may refuse the sound itself without a tap. */
+export async function countPlays(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const plays: string[] = [];
+    Object.assign(window, { __plays: plays });
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      plays.push(this.src);
+      return play.call(this).catch(() => undefined);
+    };
+  });
+}
+
+export const plays = (page: Page) => page.evaluate(() => (window as unknown as { __plays: string[] }).__plays.length);
+
+/** The screen on top: screens left behind stay in the page, hidden, until the stack lets them go. */
+export const shown = (page: Page): Locator => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+
+/** A real JPEG made in the page, each one different so the tiles can be told apart. */
+export async function jpeg(page: Page, label: string, hue: number): Promise<Buffer> {
+  const bytes = await page.evaluate(
+    async ([text, h]) => {
+      const c = new OffscreenCanvas(960, 720);
+      const g = c.getContext('2d')!;
+      const sky = g.createLinearGradient(0, 0, 0, 720);
+      sky.addColorStop(0, `hsl(${h} 60% 70%)`);
+      sky.addColorStop(1, `hsl(${h} 50% 30%)`);
+      g.fillStyle = sky;
+      g.fillRect(0, 0, 960, 720);
+      g.fillStyle = '#fff';
+      g.font = 'bold 120px sans-serif';
+      g.fillText(String(text), 60, 400);
+      const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    },
+    [label, hue] as const,
+  );
+  return Buffer.from(bytes);
 }

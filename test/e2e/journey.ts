@@ -1,7 +1,7 @@
 // A whole job as a driver lives it, step by step through the real screens: the helpers the
 // whole-job journeys share. Every step waits for what the worker would see before the next tap.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { E2E, WORKERS, dispatcher, toHome, type Json } from './harness';
+import { E2E, WORKERS, dispatcher, jpeg, shown, toHome, type Json } from './harness';
 
 export const worker = WORKERS.duty;
 
@@ -11,7 +11,7 @@ export const HERE = { latitude: 30.2823, longitude: 120.1362 };
 const CLOSED = ['已完成', '已取消'];
 
 /** The screen on top: screens left behind stay in the page, hidden, until the stack lets them go. */
-export const shown = (page: Page): Locator => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+export { shown };
 
 export const toast = (page: Page, text: string): Locator => page.locator('ion-toast').filter({ hasText: text });
 
@@ -70,26 +70,6 @@ export async function arrive(page: Page, woNo: string): Promise<void> {
   await ask.getByRole('button', { name: '确定' }).click();
   await expect(page).toHaveURL(new RegExp(`/takephoto/${woNo},`));
   await expect(shown(page).locator('ion-title', { hasText: '救援拍照' })).toBeVisible();
-}
-
-/** A real JPEG made in the page, each one different so the tiles can be told apart. */
-async function jpeg(page: Page, label: string, hue: number): Promise<Buffer> {
-  const bytes = await page.evaluate(
-    async ([text, h]) => {
-      const c = new OffscreenCanvas(640, 480);
-      const g = c.getContext('2d');
-      if (!g) throw new Error('no canvas');
-      g.fillStyle = `hsl(${h} 55% 45%)`;
-      g.fillRect(0, 0, 640, 480);
-      g.fillStyle = '#fff';
-      g.font = 'bold 96px sans-serif';
-      g.fillText(String(text), 40, 280);
-      const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
-      return Array.from(new Uint8Array(await blob.arrayBuffer()));
-    },
-    [label, hue] as const,
-  );
-  return Buffer.from(bytes);
 }
 
 const tiles = (page: Page) => shown(page).locator('.tiles .tile:not(.add)');

@@ -1,24 +1,9 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { WORKERS, dispatcher, signIn } from './harness';
+import { expect, test, type Page } from '@playwright/test';
+import { WORKERS, countPlays, dispatcher, plays, signIn } from './harness';
 
 const worker = WORKERS.duty;
 // A point of the city that no seeded position sits on, so a report from the app is recognisable.
 const HERE = { latitude: 30.2461, longitude: 120.2105 };
-
-/** Counts the alert sound's plays: the browser may refuse the sound itself without a tap. */
-async function countPlays(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const plays: string[] = [];
-    Object.assign(window, { __plays: plays });
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      plays.push(this.src);
-      return play.call(this).catch(() => undefined);
-    };
-  });
-}
-
-const plays = (page: Page) => page.evaluate(() => (window as unknown as { __plays: string[] }).__plays.length);
 
 /** Signs in, picks the worker's own truck in the modal list and confirms it. */
 async function onDuty(page: Page): Promise<void> {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { WORKERS, dispatcher, toHome, type Json } from './harness';
+import { WORKERS, dispatcher, jpeg, shown, toHome, type Json } from './harness';
 import { expectAccessible } from './a11y';
 import { announced, openInApp, workerOption } from './jobsteps';
 import { E2E } from './ports';
@@ -25,30 +25,7 @@ async function openPhotos(page: Page, woNo: string, svcItem: string, trailStatus
   await expect(shown(page).locator('ion-title', { hasText: '救援拍照' })).toBeVisible();
 }
 
-/** A real JPEG made in the page, each one different so the tiles can be told apart. */
-async function jpeg(page: Page, label: string, hue: number): Promise<Buffer> {
-  const bytes = await page.evaluate(
-    async ([text, h]) => {
-      const c = new OffscreenCanvas(960, 720);
-      const g = c.getContext('2d')!;
-      const sky = g.createLinearGradient(0, 0, 0, 720);
-      sky.addColorStop(0, `hsl(${h} 60% 70%)`);
-      sky.addColorStop(1, `hsl(${h} 50% 30%)`);
-      g.fillStyle = sky;
-      g.fillRect(0, 0, 960, 720);
-      g.fillStyle = '#fff';
-      g.font = 'bold 120px sans-serif';
-      g.fillText(String(text), 60, 400);
-      const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
-      return Array.from(new Uint8Array(await blob.arrayBuffer()));
-    },
-    [label, hue] as const,
-  );
-  return Buffer.from(bytes);
-}
 
-/** The screen on top: screens left behind stay in the page, hidden, until the stack lets them go. */
-const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 const tiles = (page: Page) => shown(page).locator('.tiles .tile:not(.add)');
 const sheet = (page: Page) => page.locator('ion-modal.kind-sheet');
 
