@@ -4,6 +4,20 @@ import { E2E, WORKERS, dispatcher, signIn } from './harness';
 
 const workerRows = (page: Page) => page.locator('#workers tbody tr');
 
+/** The console's short form of an instant in the dispatcher's zone, the browser's here. */
+function shanghaiShortTime(ms: number, nowMs: number): string {
+  const parts = (at: number) =>
+    Object.fromEntries(
+      new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+        .formatToParts(at)
+        .map((p) => [p.type, p.value]),
+    );
+  const t = parts(ms);
+  const today = parts(nowMs);
+  const sameDay = t.year === today.year && t.month === today.month && t.day === today.day;
+  return `${sameDay ? '' : `${t.month}-${t.day} `}${t.hour}:${t.minute}`;
+}
+
 async function openConsole(page: Page): Promise<void> {
   await page.goto(E2E.consolePage);
   await expect(page.locator('#connection')).toHaveText('已连接');
@@ -35,7 +49,11 @@ test.describe('the console, for a dispatcher', () => {
     for (const name of await orders.locator('td:nth-child(6)').allTextContents()) expect(name).toBe(WORKERS.shell.empName);
     // Each order's first line: what became of it, then its steps with their times.
     await expect(orders.first().locator('.outcome')).toContainText('进行中');
-    await expect(orders.first().locator('.trail')).toContainText(/创建工单 \d\d:\d\d/);
+    // The trail's first time, as the dispatcher reads it: "HH:mm" on the server's day, "MM-DD HH:mm" before.
+    const woNo = (await orders.first().locator('td').first().textContent()) ?? '';
+    const { trail } = (await dispatcher.order(woNo)) as { trail: Array<{ atMs: number; what: string }> };
+    expect(trail[0]?.what).toBe('创建工单');
+    await expect(orders.first().locator('.trail')).toContainText(`创建工单 ${shanghaiShortTime(trail[0]!.atMs, Date.now())}`);
     await expectAccessible(page, 'console, one worker\'s orders');
     await orders.first().click();
     await expect(page.locator('#detail .action-row').first()).toBeVisible();
