@@ -12,6 +12,7 @@ import { Convertor } from '../plugin/convertor';
 import { CarriedPhotos } from './photocarry';
 import { RunMemory } from './memory';
 import { DutyNotice } from './background';
+import { StepReports } from '../actions/reports';
 
 export interface Composition {
   ports: Ports;
@@ -48,5 +49,6 @@ export function composeApp({ ports, store, nav, settings }: Composition): AppCon
     carried: new CarriedPhotos(),
     memory: new RunMemory(),
     duty: new DutyNotice({ background: ports.background, store }),
+    reports: new StepReports({ store, services, ports, convertor }),
   };
 }

@@ -28,6 +28,7 @@ import type { Convertor } from '../plugin/convertor';
 import type { CarriedPhotos } from './photocarry';
 import type { RunMemory } from './memory';
 import type { DutyNotice } from './background';
+import type { StepReports } from '../actions/reports';
 
 /** Every shell facility, as the composition root chose it. */
 export interface Ports {
@@ -73,4 +74,6 @@ export interface AppContext {
   memory: RunMemory;
   /** The background service that keeps the duty going while the worker is signed in; logout clears it. */
   duty: DutyNotice;
+  /** The job steps' position reports, with those still waiting for the network. */
+  reports: StepReports;
 }

@@ -4,6 +4,7 @@ import { EMP_STATE_LIST } from '../services/empstate';
 import { firstRecord, type Envelope } from '../services/transport';
 import { storedNumber, textOf } from '../services/store';
 import { reportPosition } from './position';
+import { setWorkerStatus } from '../services/status';
 
 export const POSITION_PERIOD_MS = 60_000;
 export const STATUS_SYNC_PERIOD_MS = 50_000;
@@ -121,11 +122,8 @@ export class DutyLoop {
     else rsc.ListenManualRscWO().success((env) => this.onManualJob(env));
   }
 
-  /** Stores BUSY first and sends the stored text, so the server and the store agree on its form. */
   private becomeBusy(): void {
-    const { store, services } = this.ctx;
-    store.set('ZORKEVA_RSCAPP_EMPSTATE', EMP_STATE_LIST.BUSY);
-    services.login.UpdateCurrStatus(store.get('ZORKEVA_RSCAPP_EMPSTATE'));
+    setWorkerStatus({ store: this.ctx.store, login: this.ctx.services.login }, EMP_STATE_LIST.BUSY);
   }
 
   private onAutoJob(env: Envelope): void {

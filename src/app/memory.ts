@@ -7,4 +7,9 @@ export type OrderFilterIndex = 0 | 1;
 export class RunMemory {
   /** The order list's filter chosen last; the first one after a start. */
   orderFilter: OrderFilterIndex = 0;
+  /**
+   * Job actions whose request got no answer and whose fate the server couldn't tell: a conflict
+   * code that means "already past it" on the next try shows that the first one got through.
+   */
+  readonly unanswered = new Set<string>();
 }

@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context';
+import { EXP_LOG_LABEL, type ExpLogLabel } from '../services/basic';
 import type { ParamsOf } from '../common/screens';
 import type { TimerId } from '../platform/ports';
 import { say, type Fallback } from '../common/messages';
@@ -224,7 +225,7 @@ export class CusConfirmCtrl {
       this.stopCountdown();
       this.forgetAttempt();
       void this.app.ports.ui.alert({ text: '获取录音权限失败，请授予录音权限！' });
-      this.report(failureJson(e), 'start ko');
+      this.report(failureJson(e), EXP_LOG_LABEL.REC_START);
     });
   }
 
@@ -276,7 +277,7 @@ export class CusConfirmCtrl {
         if (!current()) return;
         this.forgetAttempt();
         void ui.alert({ text: `stop ko: ${failureText(e)}` });
-        this.report(failureJson(e), 'stop-ko');
+        this.report(failureJson(e), EXP_LOG_LABEL.REC_STOP);
       },
     );
   }
@@ -284,7 +285,7 @@ export class CusConfirmCtrl {
   private failCopy(kind: 'err' | 'ex', e: unknown): void {
     this.forgetAttempt();
     void this.app.ports.ui.alert({ text: `record-copyFile ${kind}:${failureJson(e)}` });
-    this.report(failureJson(e), '录音copyfile');
+    this.report(failureJson(e), EXP_LOG_LABEL.REC_COPY);
   }
 
   SubmitConfirm(uri: string, andSend: boolean): void {
@@ -323,7 +324,7 @@ export class CusConfirmCtrl {
       }
       void say(ui, { text: `上传录音发生错误：Code=${out.code},Message:${out.message}`, duration: 'short', position: 'middle' }, null);
       this.forgetAttempt();
-      this.report(JSON.stringify({ code: out.code, message: out.message }), '录音上传');
+      this.report(JSON.stringify({ code: out.code, message: out.message }), EXP_LOG_LABEL.REC_UPLOAD);
     });
   }
 
@@ -404,7 +405,7 @@ export class CusConfirmCtrl {
     void say(this.app.ports.ui, { text, duration: 'short', position: 'middle' }, plain);
   }
 
-  private report(info: string, opt: string): void {
+  private report(info: string, opt: ExpLogLabel): void {
     this.app.services.basic.CaptureExpLog(info, opt);
   }
 }

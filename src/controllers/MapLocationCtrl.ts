@@ -2,17 +2,18 @@ import type { AppContext } from '../app/context';
 import type { ParamsOf } from '../common/screens';
 import type { MapView, SoundOptions, TimerId } from '../platform/ports';
 import { say, sayLong } from '../common/messages';
-import { FIX_OPTIONS, reportPosition } from '../app/position';
+import { FIX_OPTIONS } from '../app/position';
 import { ALARM_SOUND } from '../app/dutyloop';
-import { placeText } from '../plugin/geocoder';
-import { EMP_STATE_LIST, type EmpState } from '../services/empstate';
-import { SITE_OPTION } from '../services/rsc';
+import { accept, noResponse, refuse, reportProgress, unreachable } from '../actions';
 import { firstRecord } from '../services/transport';
 import { textOf } from '../services/store';
-import { go, screenAfter, STEP_AFTER } from '../services/jobflow';
-import { asWorkOrder, WORKER_OPTION, type WorkOrder } from '../services/workorder';
+import { go, screenAfter } from '../services/jobflow';
+import { asWorkOrder, WORKER_OPTION, type RscStep, type WorkOrder, type WorkerOption } from '../services/workorder';
 
-export type MapLocationContext = Pick<AppContext, 'ports' | 'store' | 'nav' | 'services' | 'convertor'>;
+export type MapLocationContext = Pick<AppContext, 'ports' | 'store' | 'nav' | 'services' | 'convertor' | 'memory' | 'reports'>;
+
+/** The request a tap started that the screen waits for: an answer to the offer, the no-response reply, or a progress report. */
+export type Pending = 'none' | 'answer' | 'expiry' | 'progress';
 
 /** What the screen shows: the offer with its countdown, the job taken, or the worker on his way. */
 export type DisplayMode = 'offer' | 'accepted' | 'enroute';
@@ -59,12 +60,7 @@ export class MapLocationCtrl {
   woNo = '';
   record: WorkOrder | undefined = undefined;
   secondsLeft = ANSWER_SECONDS;
-  /** The worker's accept or refuse is on its way to the server. */
-  answering = false;
-  /** The no-response reply is on its way; the offer can't be answered any more. */
-  expiring = false;
-  /** A set-off or arrival report is on its way. */
-  updating = false;
+  pending: Pending = 'none';
 
   private readonly app: Readonly<MapLocationContext & { map: MapView }>;
   private countdown: TimerId | undefined;
@@ -74,7 +70,7 @@ export class MapLocationCtrl {
 
   constructor(ctx: MapLocationContext, map: MapView) {
     // A frozen copy keeps a reactive wrapper of the controller from wrapping the services, ports and map.
-    this.app = Object.freeze({ ports: ctx.ports, store: ctx.store, nav: ctx.nav, services: ctx.services, convertor: ctx.convertor, map });
+    this.app = Object.freeze({ ports: ctx.ports, store: ctx.store, nav: ctx.nav, services: ctx.services, convertor: ctx.convertor, memory: ctx.memory, reports: ctx.reports, map });
   }
 
   get countdownText(): string {
@@ -99,7 +95,7 @@ export class MapLocationCtrl {
 
   /** "接受" and "拒绝" take no tap while an answer or the no-response reply is under way. */
   get offerLocked(): boolean {
-    return this.answering || this.expiring;
+    return this.pending === 'answer' || this.pending === 'expiry';
   }
 
   enter(params: ParamsOf<'maplocation'>): void {
@@ -165,85 +161,83 @@ export class MapLocationCtrl {
     });
   }
 
+  /**
+   * The countdown stops at the tap, but the server holds the offer for what was left of it: an
+   * accept that finds no network is tried again for that long.
+   */
   Accept(): void {
+    const until = this.app.ports.clock.now() + this.secondsLeft * 1000;
     if (!this.beginAnswer('接单中...')) return;
-    const { ui } = this.app.ports;
-    const { services } = this.app;
-    services.rsc
-      .ReplyForRscWOMstr(this.woNo, 1)
-      .success((env) => {
-        ui.hideLoading();
-        this.answering = false;
-        if (env.IsSuccess === true) {
-          void sayLong(ui, '你已接受该救援单，请及时前往！');
-          this.setStatus(EMP_STATE_LIST.BUSY);
-          void reportPosition(this.app, SITE_OPTION.ACCEPTED);
+    void accept({ ...this.app, clock: this.app.ports.clock }, this.woNo, until).then((out) => {
+      this.endPending();
+      switch (out.kind) {
+        case 'ok':
+          void sayLong(this.app.ports.ui, '你已接受该救援单，请及时前往！');
           this.mode = 'accepted';
           this.remindToDepart();
           return;
-        }
-        if (services.check.CheckErrCode(env.ErrCode, { woInfoClear: true, empState: EMP_STATE_LIST.READY })) return;
-        void sayLong(ui, `接单失败！${textOf(env.ErrCode)}`);
-        this.goHome();
-      })
-      .error((detail) => {
-        ui.hideLoading();
-        this.answering = false;
-        void sayLong(ui, `接单失败！${detail}`);
-        this.goHome();
-      });
+        case 'conflict':
+          return;
+        case 'refused':
+          void sayLong(this.app.ports.ui, `接单失败！${out.code}`);
+          this.goHome();
+          return;
+        case 'failed':
+          void sayLong(this.app.ports.ui, `接单失败！${out.detail}`);
+          this.goHome();
+          return;
+        default:
+          unreachable(out);
+      }
+    });
   }
 
   Refuse(): void {
     if (!this.beginAnswer('拒单中...')) return;
-    const { ui } = this.app.ports;
-    const { services, store } = this.app;
-    services.rsc
-      .ReplyForRscWOMstr(this.woNo, -1)
-      .success((env) => {
-        ui.hideLoading();
-        this.answering = false;
-        if (env.IsSuccess === true) {
-          void sayLong(ui, '你已拒绝该救援单！');
-          this.setStatus(EMP_STATE_LIST.READY);
-          store.removeJobKeys();
+    void refuse(this.app, this.woNo).then((out) => {
+      this.endPending();
+      switch (out.kind) {
+        case 'ok':
+          void sayLong(this.app.ports.ui, '你已拒绝该救援单！');
           this.goHome();
           return;
-        }
-        if (services.check.CheckErrCode(env.ErrCode, { woInfoClear: true, empState: EMP_STATE_LIST.READY })) return;
-        void sayLong(ui, `拒绝失败！${textOf(env.ErrCode)}`);
-        this.goHome();
-      })
-      .error((detail) => {
-        ui.hideLoading();
-        this.answering = false;
-        void sayLong(ui, `拒绝失败！${detail}`);
-        this.goHome();
-      });
+        case 'conflict':
+          return;
+        case 'refused':
+          void sayLong(this.app.ports.ui, `拒绝失败！${out.code}`);
+          this.goHome();
+          return;
+        case 'failed':
+          void sayLong(this.app.ports.ui, `拒绝失败！${out.detail}`);
+          this.goHome();
+          return;
+        default:
+          unreachable(out);
+      }
+    });
   }
 
   StartOff(): void {
-    if (this.updating) return;
+    if (this.pending === 'progress') return;
     void this.app.ports.ui.confirm({ title: '出发', text: '确认立即出发？？？', ok: '确定', cancel: '取消' }).then((yes) => {
       if (yes && this.live) this.StartOffOption();
     });
   }
 
   StartOffOption(): void {
-    const { ui, geocoder } = this.app.ports;
-    if (this.updating) return;
-    this.updating = true;
+    const { ui } = this.app.ports;
+    if (this.pending === 'progress') return;
+    this.pending = 'progress';
     ui.showLoading('数据更新中...');
     void say(ui, { text: KEEP_IN_FRONT, duration: 'long', position: 'top' }, null);
-    this.workerOption(WORKER_OPTION.START, () => {
+    this.progress(WORKER_OPTION.START, () => {
       this.shortToast('您已出发，请及时赶往救援现场！');
-      void reportPosition(this.app, SITE_OPTION.STARTED, (p) => geocoder.reverse(p).then(placeText));
       this.mode = 'enroute';
     });
   }
 
   Arrived(): void {
-    if (this.updating) return;
+    if (this.pending === 'progress') return;
     void this.app.ports.ui.confirm({ title: '到达', text: '确认已到达故障地点？？？', ok: '确定', cancel: '取消' }).then((yes) => {
       if (yes && this.live) this.ArrivedOption();
     });
@@ -251,15 +245,14 @@ export class MapLocationCtrl {
 
   ArrivedOption(): void {
     const { ui } = this.app.ports;
-    if (this.updating) return;
-    this.updating = true;
+    if (this.pending === 'progress') return;
+    this.pending = 'progress';
     ui.showLoading('数据更新中...');
-    this.workerOption(WORKER_OPTION.ARRIVE, () => {
+    this.progress(WORKER_OPTION.ARRIVE, (step) => {
       this.shortToast('您已到达现场，请及时拍照上传哦！');
-      void reportPosition(this.app, SITE_OPTION.ARRIVED);
       // The record's number, as the photo screen's records are filed under it; the screen's own before it loaded.
       const woNo = textOf(this.record?.WO_NO) || this.woNo;
-      if (this.live) go(this.app.nav, screenAfter(STEP_AFTER[WORKER_OPTION.ARRIVE], woNo, textOf(this.record?.GOODS_NAME)));
+      if (this.live) go(this.app.nav, screenAfter(step, woNo, textOf(this.record?.GOODS_NAME)));
     });
   }
 
@@ -319,7 +312,7 @@ export class MapLocationCtrl {
 
   private beginAnswer(overlay: string): boolean {
     if (this.offerLocked || this.mode !== 'offer') return false;
-    this.answering = true;
+    this.pending = 'answer';
     this.app.ports.ui.showLoading(overlay);
     this.stopOffer();
     return true;
@@ -329,42 +322,52 @@ export class MapLocationCtrl {
   private expire(): void {
     const { ui } = this.app.ports;
     const woNo = textOf(this.record?.WO_NO) || this.woNo;
-    this.expiring = true;
-    this.app.services.rsc
-      .ReplyForRscWOMstr(woNo, 0)
-      .success((env) => {
-        this.expiring = false;
-        void sayLong(ui, env.IsSuccess === true ? '您没有回应该救援单！' : `更新状态失败！${textOf(env.ErrCode)}`);
-        this.setStatus(EMP_STATE_LIST.READY);
-        this.goHome();
-      })
-      .error((detail) => {
-        this.expiring = false;
-        void sayLong(ui, `更新状态失败！${detail}`);
-        this.goHome();
-      });
+    this.pending = 'expiry';
+    void noResponse(this.app, woNo).then((out) => {
+      this.pending = 'none';
+      switch (out.kind) {
+        case 'ok':
+          void sayLong(ui, '您没有回应该救援单！');
+          break;
+        case 'conflict':
+        case 'refused':
+          void sayLong(ui, `更新状态失败！${out.kind === 'refused' ? out.code : ''}`);
+          break;
+        case 'failed':
+          void sayLong(ui, `更新状态失败！${out.detail}`);
+          break;
+        default:
+          unreachable(out);
+      }
+      this.goHome();
+    });
   }
 
-  private workerOption(option: string, done: () => void): void {
-    const { ui } = this.app.ports;
-    const { services } = this.app;
-    services.rsc
-      .UpdateRscWorkerOption(this.woNo, option)
-      .success((env) => {
-        ui.hideLoading();
-        this.updating = false;
-        if (env.IsSuccess === true) {
-          done();
+  /** Sends a progress report; `done` runs once the server has it, with the step it reached. */
+  private progress(option: WorkerOption, done: (step: RscStep) => void): void {
+    void reportProgress(this.app, this.woNo, option).then((out) => {
+      this.endPending();
+      switch (out.kind) {
+        case 'ok':
+          done(out.step);
           return;
-        }
-        if (services.check.CheckErrCode(env.ErrCode, { woInfoClear: true })) return;
-        this.shortToast(`点击失败！${textOf(env.ErrCode)}`);
-      })
-      .error((detail) => {
-        ui.hideLoading();
-        this.updating = false;
-        this.shortToast(`点击失败！${detail}`);
-      });
+        case 'conflict':
+          return;
+        case 'refused':
+          this.shortToast(`点击失败！${out.code}`);
+          return;
+        case 'failed':
+          this.shortToast(`点击失败！${out.detail}`);
+          return;
+        default:
+          unreachable(out);
+      }
+    });
+  }
+
+  private endPending(): void {
+    this.app.ports.ui.hideLoading();
+    this.pending = 'none';
   }
 
   private stopOffer(): void {
@@ -373,13 +376,6 @@ export class MapLocationCtrl {
     if (this.tips !== undefined) clock.cancel(this.tips);
     this.countdown = undefined;
     this.tips = undefined;
-  }
-
-  /** Stored first, then reported; the report's answer isn't used. */
-  private setStatus(state: EmpState): void {
-    const { store, services } = this.app;
-    store.set('ZORKEVA_RSCAPP_EMPSTATE', state);
-    services.login.UpdateCurrStatus(store.get('ZORKEVA_RSCAPP_EMPSTATE'));
   }
 
   private remindToDepart(): void {

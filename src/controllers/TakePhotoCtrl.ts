@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context';
+import { EXP_LOG_LABEL, type ExpLogLabel } from '../services/basic';
 import type { ParamsOf } from '../common/screens';
 import { say, type Fallback } from '../common/messages';
 import { failureJson } from '../common/failure';
@@ -184,7 +185,7 @@ export class TakePhotoCtrl {
       uri = await camera.getPhoto({ source: 'camera', ...PHOTO_OPTIONS });
     } catch (e) {
       void this.toast('拍照未成功！您可以尝试从相簿中获取你所需的照片！', 'long', { plain: true });
-      this.report(failureJson(e), '拍照获取失败');
+      this.report(failureJson(e), EXP_LOG_LABEL.PHOTO_NONE);
       return;
     }
     // The target is decided before the move starts, so the move never races the folder check.
@@ -194,7 +195,7 @@ export class TakePhotoCtrl {
     } catch (e) {
       const json = failureJson(e);
       void ui.plainAlert(`fail! :${json}`);
-      this.report(json, '拍照movefile2');
+      this.report(json, EXP_LOG_LABEL.PHOTO_MOVE_START);
       return;
     }
     let moved: string;
@@ -203,7 +204,7 @@ export class TakePhotoCtrl {
     } catch (e) {
       const json = failureJson(e);
       void ui.plainAlert(`fail!:${json}`);
-      this.report(json, '拍照movefile');
+      this.report(json, EXP_LOG_LABEL.PHOTO_MOVE);
       return;
     }
     await this.SubmitSingleImage(moved);
@@ -216,7 +217,7 @@ export class TakePhotoCtrl {
     try {
       uri = await this.app.ports.camera.getPhoto({ source: 'library', ...PHOTO_OPTIONS });
     } catch (e) {
-      this.report(failureJson(e), 'FromAlbum');
+      this.report(failureJson(e), EXP_LOG_LABEL.FROM_ALBUM);
       return;
     }
     await this.SubmitSingleImage(libraryUri(uri));
@@ -273,7 +274,7 @@ export class TakePhotoCtrl {
       .error((detail) => {
         this.submitting = false;
         void this.toast(`照片上传失败！${detail}`, 'short', { plain: true });
-        this.report(failureJson({ operation: 'SaveRscPhotoInfo', woNo, detail }), '照片上传');
+        this.report(failureJson({ operation: 'SaveRscPhotoInfo', woNo, detail }), EXP_LOG_LABEL.PHOTO_SAVE);
       });
   }
 
@@ -299,7 +300,7 @@ export class TakePhotoCtrl {
       ui.hideLoading();
       if (outcome.ok) return { done: true, saveid: outcome.saveid };
       void this.toast(`上传失败！${outcome.code}`, 'long', null);
-      this.report(failureJson({ code: outcome.code, message: outcome.message, file: fileNameOf(uri) }), '图片上传失败');
+      this.report(failureJson({ code: outcome.code, message: outcome.message, file: fileNameOf(uri) }), EXP_LOG_LABEL.PHOTO_UPLOAD);
       return { done: false, failed: true };
     } finally {
       this.uploading = false;
@@ -333,7 +334,7 @@ export class TakePhotoCtrl {
     return say(this.app.ports.ui, { text, duration, position: 'middle' }, fallback);
   }
 
-  private report(info: string, opt: string): void {
+  private report(info: string, opt: ExpLogLabel): void {
     this.app.services.basic.CaptureExpLog(info, opt);
   }
 }

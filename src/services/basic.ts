@@ -48,6 +48,8 @@ export const EXP_LOG_LABEL = {
   REC_COPY: '录音copyfile',
   REC_STOP: 'stop-ko',
   REC_UPLOAD: '录音上传',
+  /** A step position report that waited too long for the network, or was another worker's. */
+  SITE_DROPPED: '位置上报丢弃',
 } as const;
 export type ExpLogLabel = (typeof EXP_LOG_LABEL)[keyof typeof EXP_LOG_LABEL];
 
@@ -59,7 +61,7 @@ export const PACKAGE_FOLDER = 'RscFile';
 const SCRUBBED = '***';
 
 const BASIC_OPS = {
-  CaptureExpLog: op<[info: string, opt: string | undefined]>({
+  CaptureExpLog: op<[info: string, opt: ExpLogLabel | undefined]>({
     service: 'rescue',
     wire: 'CaptureExpLog',
     query: {
@@ -150,7 +152,7 @@ export class BasicService {
    * Reports a failure to the server, sent and forgotten. The password and the signing secret are
    * cut out of `info` first: diagnostics can quote a request or a form.
    */
-  CaptureExpLog(info?: string, opt?: string): OpResult<never> {
+  CaptureExpLog(info?: string, opt?: ExpLogLabel): OpResult<never> {
     const text = this.scrub(orEmptyText(info));
     return this.d.transport.fire(specOf(BASIC_OPS.CaptureExpLog, this.d.store, [text, opt]));
   }

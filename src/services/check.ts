@@ -4,6 +4,7 @@ import type { LocalStore } from './store';
 import type { LoginService } from './login';
 import { EMP_STATE_LIST, type EmpState } from './empstate';
 import type { WorkOrder } from './workorder';
+import { setWorkerStatus } from './status';
 
 export interface CheckServiceDeps {
   store: LocalStore;
@@ -66,8 +67,7 @@ export class CheckService {
     const message = conflictMessage(errCode);
     if (message === undefined) return false;
     const { store } = this.d;
-    store.set('ZORKEVA_RSCAPP_EMPSTATE', empState ?? EMP_STATE_LIST.ONLINE);
-    this.d.login.UpdateCurrStatus(store.get('ZORKEVA_RSCAPP_EMPSTATE'));
+    setWorkerStatus(this.d, empState ?? EMP_STATE_LIST.ONLINE);
     if (woInfoClear) store.removeJobKeys();
     if (woListClear && list?.selected) removeRow(list.rows, list.selected);
     void this.d.ui.alert({ title: CONFLICT_TITLE, text: message, centred: true, button: '确定' }).then(

@@ -7,6 +7,7 @@ import type { LocalStore } from './store';
 import { textOf } from './store';
 import { EMP_STATE_LIST } from './empstate';
 import type { LoginService } from './login';
+import { setWorkerStatus } from './status';
 import {
   RSC_STEP,
   TOW_STATUS,
@@ -121,10 +122,7 @@ export interface ResumeDeps {
  */
 export function GoToSubPage(d: ResumeDeps, row: WorkOrder): ResumeTarget {
   const t = resumeTarget(row);
-  if (t.busy) {
-    d.store.set('ZORKEVA_RSCAPP_EMPSTATE', EMP_STATE_LIST.BUSY);
-    d.login.UpdateCurrStatus(d.store.get('ZORKEVA_RSCAPP_EMPSTATE'));
-  }
+  if (t.busy) setWorkerStatus(d, EMP_STATE_LIST.BUSY);
   if (t.setJobKeys) d.store.setJobKeys(row);
   go(d.nav, t);
   return t;

@@ -1,4 +1,4 @@
-import type { LocalStore } from './store';
+import type { LocalStore, StoreKey } from './store';
 import type { Envelope, Json, Transport } from './transport';
 import { asEnvelope } from './transport';
 import { OpResult } from './result';
@@ -56,7 +56,24 @@ const secondOrEmpty = (_s: LocalStore, args: WoArgs): Json => orEmptyText(args[1
 
 const rescue = 'rescue' as const;
 
-type SiteArgs = [lng: number | undefined, lat: number | undefined, option: string | undefined, place: string | undefined];
+/** Who and which job a position report speaks for, taken when it was made: a report sent later keeps them. */
+export interface SiteKeys {
+  usrId: string;
+  carNo: string;
+  woNo: string;
+  woFrom: string;
+  outSubNo: string;
+}
+
+type SiteArgs = [lng: number | undefined, lat: number | undefined, option: string | undefined, place: string | undefined, keys?: SiteKeys];
+
+/** The stored value of a position report, or the one its keys carry. */
+const siteKey =
+  (key: StoreKey, field: keyof SiteKeys, orEmpty: boolean) =>
+  (s: LocalStore, args: SiteArgs): Json | undefined => {
+    const v = args[4] ? args[4][field] : s.get(key);
+    return orEmpty ? orEmptyText(v) : v;
+  };
 type PageArgs = [list: OrderListState, startMode: number];
 type ReplyArgs = [woNo: string | undefined, reply: number | undefined, reason: string | undefined];
 type PhotoArgs = [woNo: string | undefined, photos: PhotoEntry[] | undefined];
@@ -72,14 +89,14 @@ const OPS = {
       params: [
         ['lng', (_s, [lng]) => orEmptyNumber(lng)],
         ['lat', (_s, [, lat]) => orEmptyNumber(lat)],
-        ['carNo', stored('ZORKEVA_RSCAPP_EMP_CARNO')],
-        ['usrId', stored('ZORKEVA_RSCAPP_USRID')],
+        ['carNo', siteKey('ZORKEVA_RSCAPP_EMP_CARNO', 'carNo', false)],
+        ['usrId', siteKey('ZORKEVA_RSCAPP_USRID', 'usrId', false)],
         ['usrOrgId', stored('ZORKEVA_RSCAPP_USRORGNO')],
-        ['woNo', storedOrEmpty('ZORKEVA_RSCAPP_WO_NO')],
-        ['woFrom', storedOrEmpty('ZORKEVA_RSCAPP_WO_FROM')],
+        ['woNo', siteKey('ZORKEVA_RSCAPP_WO_NO', 'woNo', true)],
+        ['woFrom', siteKey('ZORKEVA_RSCAPP_WO_FROM', 'woFrom', true)],
         ['option', (_s, [, , option]) => orEmptyText(option)],
         ['place', (_s, [, , , place]) => orEmptyText(place)],
-        ['outSubNo', storedOrEmpty('ZORKEVA_RSCAPP_OUT_SUB_NO')],
+        ['outSubNo', siteKey('ZORKEVA_RSCAPP_OUT_SUB_NO', 'outSubNo', true)],
         ['usrName', stored('ZORKEVA_RSCAPP_USRNAME')],
         ['empNo', storedOrEmpty('ZORKEVA_RSCAPP_USREMPNO')],
       ],
@@ -234,8 +251,9 @@ export class RscService {
   }
 
   /** The position report; a longitude or latitude of 0, or none, travels as the empty text. */
-  UpdateMySite(lng?: number, lat?: number, option?: string, place?: string): OpResult<Envelope> {
-    return this.ask(OPS.UpdateMySite, [lng, lat, option, place]);
+  /** With `keys`, the report speaks for the worker and job they name instead of the stored ones. */
+  UpdateMySite(lng?: number, lat?: number, option?: string, place?: string, keys?: SiteKeys): OpResult<Envelope> {
+    return this.ask(OPS.UpdateMySite, [lng, lat, option, place, keys]);
   }
 
   GetRscSPCarList(): OpResult<Envelope> {

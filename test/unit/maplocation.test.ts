@@ -299,9 +299,9 @@ describe('answers and reports', () => {
 
   it.each([
     ['accept', 'Accept', OK, '你已接受该救援单，请及时前往！', '4', KEYS, undefined],
-    ['accept', 'Accept', REFUSED, '接单失败！E7', '4', KEYS, 'tab.home'],
+    // Refused, he has no job: back on stand-by rather than BUSY with nothing to do.
+    ['accept', 'Accept', REFUSED, '接单失败！E7', '2', KEYS, 'tab.home'],
     ['accept', 'Accept', CONFLICT, '该救援单已经取消', '2', GONE, 'tab.home'],
-    ['accept', 'Accept', DOWN, '接单失败！', '4', KEYS, 'tab.home'],
     ['refuse', 'Refuse', OK, '你已拒绝该救援单！', '2', GONE, 'tab.home'],
     ['refuse', 'Refuse', REFUSED, '拒绝失败！E7', '4', KEYS, 'tab.home'],
     ['refuse', 'Refuse', CONFLICT, '该救援单已经取消', '2', GONE, 'tab.home'],
@@ -326,6 +326,69 @@ describe('answers and reports', () => {
     expect(f.nav.current?.name).toBe(next);
     await f.clock.advance(40_000);
     expect(f.http.requests('ReplyForRscWOMstr')).toHaveLength(1);
+  });
+
+  describe('an accept through a dead spot', () => {
+    const accepts = (f: Screen) => f.http.requests('ReplyForRscWOMstr').length;
+
+    it('is tried again every 2.5 s while the offer lasts, under its overlay, then fails back to stand-by', async () => {
+      const f = await screen();
+      f.http.on('ReplyForRscWOMstr', DOWN);
+      await f.clock.advance(6_000);
+      f.vm.Accept();
+      await flush(60);
+      expect(accepts(f)).toBe(1);
+      await f.clock.advance(10_000);
+      await flush(60);
+      expect(accepts(f)).toBe(5);
+      expect(f.ui.loading).toBe('接单中...');
+      expect(f.nav.current).toBeUndefined();
+      // 24 s were left at the tap: tries at 0, 2.5 ... 22.5 s, none after.
+      for (let i = 0; i < 20; i += 1) {
+        await f.clock.advance(1_000);
+        await flush(20);
+      }
+      expect(accepts(f)).toBe(10);
+      expect(f.ui.loading).toBeNull();
+      expect(f.ui.texts).toContain('接单失败！');
+      expect(f.store.get('ZORKEVA_RSCAPP_EMPSTATE')).toBe('2');
+      expect(f.nav.current?.name).toBe('tab.home');
+    });
+
+    it('goes on as accepted once the network is back, sent again but taken once', async () => {
+      const f = await screen();
+      let online = false;
+      f.http.on('ReplyForRscWOMstr', () => (online ? OK : DOWN));
+      f.geolocation.next = { lng: 120, lat: 30 };
+      f.vm.Accept();
+      await flush(60);
+      await f.clock.advance(2_500);
+      await flush(60);
+      online = true;
+      await f.clock.advance(2_500);
+      await flush(60);
+      expect(accepts(f)).toBe(3);
+      expect(f.vm.mode).toBe('accepted');
+      expect(f.store.get('ZORKEVA_RSCAPP_EMPSTATE')).toBe('4');
+      expect(f.http.requests('UpdateMySite').map((r) => param(r, 'option'))).toEqual(['O']);
+      await f.clock.advance(30_000);
+      expect(accepts(f)).toBe(3);
+    });
+
+    it('a lost reply to an accept the server took is settled by loading the job: accepted, not sent again', async () => {
+      const f = await screen();
+      f.http.on('ReplyForRscWOMstr', DOWN);
+      f.http.on('GetRscWOMstrByWoNo', { json: { IsSuccess: true, DataList: [{ ...RECORD, RSC_STEP: '已接单' }] } });
+      f.geolocation.next = { lng: 120, lat: 30 };
+      f.vm.Accept();
+      await flush(60);
+      expect(accepts(f)).toBe(1);
+      expect(f.vm.mode).toBe('accepted');
+      expect(f.ui.texts).toContain('你已接受该救援单，请及时前往！');
+      expect(f.http.requests('UpdateMySite').map((r) => param(r, 'option'))).toEqual(['O']);
+      await f.clock.advance(30_000);
+      expect(accepts(f)).toBe(1);
+    });
   });
 
   it('accepting reports BUSY after storing it, sends an "O" position, switches to accepted and reminds to set off', async () => {
