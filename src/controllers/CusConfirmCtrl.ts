@@ -4,16 +4,14 @@ import type { ParamsOf } from '../common/screens';
 import type { TimerId } from '../platform/ports';
 import { say, type Fallback } from '../common/messages';
 import { failureJson, failureText } from '../common/failure';
-import { reportPosition } from '../app/position';
+import { evaluate, unreachable } from '../actions';
 import { AUDIO_FOLDER, WORK_FOLDER } from '../app/startup';
-import { EMP_STATE_LIST } from '../services/empstate';
-import { SITE_OPTION } from '../services/rsc';
 import { firstRecord } from '../services/transport';
 import { textOf } from '../services/store';
 import { audioContentType } from '../services/upload';
 import { asWorkOrder, formatRecordTime, incidentText, serviceKind, type WorkOrder } from '../services/workorder';
 
-export type CusConfirmContext = Pick<AppContext, 'ports' | 'store' | 'nav' | 'services' | 'convertor'>;
+export type CusConfirmContext = Pick<AppContext, 'ports' | 'store' | 'nav' | 'services' | 'convertor' | 'memory' | 'reports'>;
 
 /** The recording limit the customer sees; the recorder's own limit lies a little beyond it. */
 export const REC_LIMIT_SEC = 120;
@@ -107,7 +105,7 @@ export class CusConfirmCtrl {
 
   constructor(ctx: CusConfirmContext) {
     // A frozen copy keeps a reactive wrapper of the controller from wrapping the services and ports.
-    this.app = Object.freeze({ ports: ctx.ports, store: ctx.store, nav: ctx.nav, services: ctx.services, convertor: ctx.convertor });
+    this.app = Object.freeze({ ports: ctx.ports, store: ctx.store, nav: ctx.nav, services: ctx.services, convertor: ctx.convertor, memory: ctx.memory, reports: ctx.reports });
   }
 
   get ratingText(): string {
@@ -358,33 +356,28 @@ export class CusConfirmCtrl {
 
   SaveEvaInfo(): void {
     const { shell } = this.app.ports;
-    const { services, store, nav } = this.app;
-    const woNo = this.woNo;
+    const { nav } = this.app;
     this.evaluating = true;
-    services.rsc
-      .SaveEvaluateInfo(woNo, this.CurrIndex, this.upload_audio_src, this.RscWOInfo)
-      .success((env) => {
-        this.evaluating = false;
-        if (env.IsSuccess === true) {
+    void evaluate(this.app, this.woNo, this.CurrIndex, this.upload_audio_src, this.RscWOInfo).then((out) => {
+      this.evaluating = false;
+      switch (out.kind) {
+        case 'ok':
           this.short('谢谢您的评价！');
-          store.set('ZORKEVA_RSCAPP_EMPSTATE', EMP_STATE_LIST.ONLINE);
-          services.login.UpdateCurrStatus(store.get('ZORKEVA_RSCAPP_EMPSTATE'));
           void shell.keepScreenOn(false).catch(() => undefined);
-          // The closing report carries the job keys, so they are emptied only once it has been
-          // answered (or at once without a fix); by then a next job may hold them, and keeps them.
-          void reportPosition(this.app, SITE_OPTION.FINISHED).then(() => {
-            const held = store.get('ZORKEVA_RSCAPP_WO_NO') ?? '';
-            if (held === '' || held === woNo) store.emptyJobKeys();
-          });
           nav.go('tab.home');
           return;
-        }
-        if (!services.check.CheckErrCode(env.ErrCode, { woInfoClear: true })) this.short(`评价失败！${textOf(env.ErrCode)}`);
-      })
-      .error((detail) => {
-        this.evaluating = false;
-        this.short(`评价失败！${detail}`);
-      });
+        case 'conflict':
+          return;
+        case 'refused':
+          this.short(`评价失败！${out.code}`);
+          return;
+        case 'failed':
+          this.short(`评价失败！${out.detail}`);
+          return;
+        default:
+          unreachable(out);
+      }
+    });
   }
 
   /** A recording that failed or was given up counts as gone: "完成" asks for a new one. */

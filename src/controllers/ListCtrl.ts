@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/context';
 import type { OrderFilterIndex } from '../app/memory';
 import { say, sayLong } from '../common/messages';
-import { EMP_STATE_LIST } from '../services/empstate';
+import { cancelOrReturn, pend, unreachable } from '../actions';
 import { GoToSubPage } from '../services/jobflow';
 import { FIRST_PAGE } from '../services/rsc';
 import { textOf } from '../services/store';
@@ -83,7 +83,7 @@ export function rowView(row: WorkOrder): RowView {
 /** The list as the rows, the selected row and the page bookkeeping share it. */
 export type OrderList = OrderListState & { selected: WorkOrder | null };
 
-type ListContext = Pick<AppContext, 'ports' | 'store' | 'nav' | 'services' | 'memory'>;
+type ListContext = Pick<AppContext, 'ports' | 'store' | 'nav' | 'services' | 'memory' | 'reports'>;
 
 const middle = (text: string, duration: 'short' | 'long' = 'short') => ({ text, duration, position: 'middle' }) as const;
 
@@ -112,7 +112,7 @@ export class ListCtrl {
 
   constructor(ctx: ListContext) {
     // A frozen copy keeps a reactive wrapper of the controller from wrapping the services and ports.
-    this.app = Object.freeze({ ports: ctx.ports, store: ctx.store, nav: ctx.nav, services: ctx.services, memory: ctx.memory });
+    this.app = Object.freeze({ ports: ctx.ports, store: ctx.store, nav: ctx.nav, services: ctx.services, memory: ctx.memory, reports: ctx.reports });
   }
 
   get rows(): RowView[] {
@@ -241,33 +241,35 @@ export class ListCtrl {
   }
 
   DoChangeWOToDo(row: WorkOrder, option: PendOption, resume: boolean): void {
-    const { ports, store, services } = this.app;
-    const { ui } = ports;
+    const { ui } = this.app.ports;
     ui.showLoading('数据更新中...');
-    services.rsc
-      .UpdateRscWOToPend(textOf(row.WO_NO), option)
-      .success((env) => {
-        ui.hideLoading();
-        if (env.IsSuccess === true && option === PEND_OPTION.DEFER) {
-          this.setStatus(EMP_STATE_LIST.ONLINE);
-          store.emptyJobKeys();
-          void say(ui, middle('请在今天之前处理完该订单！'), { plain: true });
-        } else if (env.IsSuccess === true) {
-          void say(ui, middle('请在及时处理该订单！'), { plain: true });
-          if (resume) {
-            this.resume(row);
-            return;
+    void pend(this.app, textOf(row.WO_NO), option, resume).then((out) => {
+      ui.hideLoading();
+      switch (out.kind) {
+        case 'ok':
+          if (option === PEND_OPTION.DEFER) {
+            void say(ui, middle('请在今天之前处理完该订单！'), { plain: true });
+          } else {
+            void say(ui, middle('请在及时处理该订单！'), { plain: true });
+            if (resume) {
+              this.resume(row);
+              return;
+            }
           }
-          this.setStatus(EMP_STATE_LIST.BUSY);
-        } else if (!services.check.CheckErrCode(env.ErrCode, { woInfoClear: true })) {
-          void say(ui, middle(`点击失败！${textOf(env.ErrCode)}`), { plain: true });
-        }
-        this.hasSelect(this.app.memory.orderFilter);
-      })
-      .error((detail) => {
-        ui.hideLoading();
-        void say(ui, middle(`您的操作失败。${detail}`), { plain: true });
-      });
+          break;
+        case 'conflict':
+          break;
+        case 'refused':
+          void say(ui, middle(`点击失败！${out.code}`), { plain: true });
+          break;
+        case 'failed':
+          void say(ui, middle(`您的操作失败。${out.detail}`), { plain: true });
+          return;
+        default:
+          unreachable(out);
+      }
+      this.hasSelect(this.app.memory.orderFilter);
+    });
   }
 
   /** Opens the reason sheet for a row. */
@@ -283,8 +285,7 @@ export class ListCtrl {
 
   /** Confirms and sends the cancel or return of the selected row with `reason`. */
   CancelRscWo(reason: string): void {
-    const { ports, store, services } = this.app;
-    const { ui } = ports;
+    const { ui } = this.app.ports;
     const row = this.list.selected;
     if (!row) return;
     this.reason = reason;
@@ -294,26 +295,26 @@ export class ListCtrl {
       .then((yes) => {
         if (!yes) return;
         ui.showLoading('数据更新中...');
-        services.rsc
-          .CancelRscWoMstr(textOf(row.WO_NO), reason)
-          .success((env) => {
-            ui.hideLoading();
-            if (env.IsSuccess === true) {
-              this.setStatus(EMP_STATE_LIST.ONLINE);
+        const list = { rows: this.list.rows, selected: row };
+        return cancelOrReturn(this.app, textOf(row.WO_NO), reason, word === '取消', list).then((out) => {
+          ui.hideLoading();
+          switch (out.kind) {
+            case 'ok':
               removeRow(this.list.rows, row);
-              store.emptyJobKeys();
               void say(ui, middle(`您已成功${word}该订单`), { plain: true });
               return;
-            }
-            const list = { rows: this.list.rows, selected: row };
-            if (!services.check.CheckErrCode(env.ErrCode, { woInfoClear: true, list, woListClear: true })) {
-              void sayLong(ui, `您的操作失败${textOf(env.ErrCode)}`);
-            }
-          })
-          .error((detail) => {
-            ui.hideLoading();
-            void say(ui, middle(`您的操作失败。${detail}`), { plain: true });
-          });
+            case 'conflict':
+              return;
+            case 'refused':
+              void sayLong(ui, `您的操作失败${out.code}`);
+              return;
+            case 'failed':
+              void say(ui, middle(`您的操作失败。${out.detail}`), { plain: true });
+              return;
+            default:
+              unreachable(out);
+          }
+        });
       });
   }
 
@@ -322,10 +323,4 @@ export class ListCtrl {
     GoToSubPage({ store, nav, login: services.login }, row);
   }
 
-  /** Stores the status and reports the stored text, without waiting. */
-  private setStatus(code: number): void {
-    const { store, services } = this.app;
-    store.set('ZORKEVA_RSCAPP_EMPSTATE', code);
-    services.login.UpdateCurrStatus(store.get('ZORKEVA_RSCAPP_EMPSTATE'));
-  }
 }

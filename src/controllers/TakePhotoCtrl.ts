@@ -5,7 +5,7 @@ import { say, type Fallback } from '../common/messages';
 import { failureJson } from '../common/failure';
 import type { PhotoOptions } from '../platform/ports';
 import { fileNameOf } from '../services/upload';
-import { textOf } from '../services/store';
+import { recordPhotos, unreachable } from '../actions';
 import { TOW_STATUS, serviceKind, type PhotoEntry, type ServiceKind } from '../services/workorder';
 
 /** The photo kinds the sheet advises, by index: title and the app's own example picture. */
@@ -87,7 +87,7 @@ export interface PhotoTile extends PhotoEntry {
 
 type UploadResult = { done: true; saveid: string } | { done: false; failed: boolean };
 
-export type TakePhotoContext = Pick<AppContext, 'ports' | 'services' | 'nav' | 'carried'>;
+export type TakePhotoContext = Pick<AppContext, 'ports' | 'services' | 'nav' | 'carried' | 'store' | 'memory' | 'reports'>;
 
 /**
  * The photo screen: the job's photos, each uploaded as soon as it is taken or picked, and the photo
@@ -111,7 +111,7 @@ export class TakePhotoCtrl {
 
   constructor(ctx: TakePhotoContext) {
     // A frozen copy keeps a reactive wrapper of the controller from wrapping the services and ports.
-    this.app = Object.freeze({ ports: ctx.ports, services: ctx.services, nav: ctx.nav, carried: ctx.carried });
+    this.app = Object.freeze({ ports: ctx.ports, services: ctx.services, nav: ctx.nav, carried: ctx.carried, store: ctx.store, memory: ctx.memory, reports: ctx.reports });
   }
 
   enter(params: ParamsOf<'takephoto'>): void {
@@ -254,28 +254,31 @@ export class TakePhotoCtrl {
       void this.toast(refusal, 'short', { plain: true });
       return;
     }
-    const { services, nav, carried } = this.app;
+    const { nav, carried } = this.app;
     const woNo = this.woNo;
     // No overlay covers the screen meanwhile, so a second tap must not send the record twice.
     this.submitting = true;
-    services.rsc
-      .SaveRscPhotoInfo(woNo, photos)
-      .success((env) => {
-        this.submitting = false;
-        if (env.IsSuccess === true) {
+    void recordPhotos(this.app, woNo, photos).then((out) => {
+      this.submitting = false;
+      switch (out.kind) {
+        case 'ok':
           carried.drop(woNo);
-          void this.toast(`您成功上传【${textOf(env.iTotalCnt)}】张照片`, 'short', { plain: true });
+          void this.toast(`您成功上传【${out.count}】张照片`, 'short', { plain: true });
           nav.go('cusconfirm', { woNo });
           return;
-        }
-        if (services.check.CheckErrCode(env.ErrCode, { woInfoClear: true })) return;
-        void this.toast(`照片上传失败！${textOf(env.ErrCode)}`, 'short', { plain: true });
-      })
-      .error((detail) => {
-        this.submitting = false;
-        void this.toast(`照片上传失败！${detail}`, 'short', { plain: true });
-        this.report(failureJson({ operation: 'SaveRscPhotoInfo', woNo, detail }), EXP_LOG_LABEL.PHOTO_SAVE);
-      });
+        case 'conflict':
+          return;
+        case 'refused':
+          void this.toast(`照片上传失败！${out.code}`, 'short', { plain: true });
+          return;
+        case 'failed':
+          void this.toast(`照片上传失败！${out.detail}`, 'short', { plain: true });
+          this.report(failureJson({ operation: 'SaveRscPhotoInfo', woNo, detail: out.detail }), EXP_LOG_LABEL.PHOTO_SAVE);
+          return;
+        default:
+          unreachable(out);
+      }
+    });
   }
 
   private async upload(uri: string): Promise<UploadResult> {

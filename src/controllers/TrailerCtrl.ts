@@ -1,9 +1,9 @@
 import type { AppContext } from '../app/context';
 import type { ParamsOf } from '../common/screens';
 import { say } from '../common/messages';
-import { reportPosition } from '../app/position';
 import type { GeoPoint, MapView } from '../platform/ports';
-import { JOB_FLOW, STEP_AFTER, towStatusAt, towStep } from '../services/jobflow';
+import { reportProgress, unreachable } from '../actions';
+import { JOB_FLOW, towStatusAt, towStep } from '../services/jobflow';
 import { firstRecord } from '../services/transport';
 import { textOf } from '../services/store';
 import { TOW_STATUS, WORKER_OPTION, asWorkOrder, type WorkOrder } from '../services/workorder';
@@ -28,10 +28,10 @@ export function trailerMode(status: string): TrailerMode {
   return 'delivered';
 }
 
-/** What each accepted report says, and the position code that goes with it. */
-const REPORTED: Record<TowReport, { toast: string; site: 'TS' | 'TE' }> = {
-  [WORKER_OPTION.TOW_START]: { toast: '拖车已出发，请前往目的地！', site: 'TS' },
-  [WORKER_OPTION.TOW_ARRIVE]: { toast: '拖车到达目的地！', site: 'TE' },
+/** What each accepted report says. */
+const REPORTED: Record<TowReport, string> = {
+  [WORKER_OPTION.TOW_START]: '拖车已出发，请前往目的地！',
+  [WORKER_OPTION.TOW_ARRIVE]: '拖车到达目的地！',
 };
 
 /** A record's coordinate pair as a map point; undefined when either is missing or not a number. */
@@ -43,7 +43,7 @@ export function pointOf(lng: unknown, lat: unknown): GeoPoint | undefined {
   return Number.isFinite(p.lng) && Number.isFinite(p.lat) ? p : undefined;
 }
 
-export type TrailerContext = Pick<AppContext, 'ports' | 'services' | 'nav' | 'convertor'>;
+export type TrailerContext = Pick<AppContext, 'ports' | 'services' | 'nav' | 'convertor' | 'store' | 'memory' | 'reports'>;
 
 /**
  * The towing screen: the tow's start and arrival reported one after the other, each with a position
@@ -62,7 +62,7 @@ export class TrailerCtrl {
   private readonly map: MapView;
 
   constructor(ctx: TrailerContext, map: MapView) {
-    this.app = Object.freeze({ ports: ctx.ports, services: ctx.services, nav: ctx.nav, convertor: ctx.convertor });
+    this.app = Object.freeze({ ports: ctx.ports, services: ctx.services, nav: ctx.nav, convertor: ctx.convertor, store: ctx.store, memory: ctx.memory, reports: ctx.reports });
     this.map = map;
   }
 
@@ -140,29 +140,28 @@ export class TrailerCtrl {
     const option = nextTowReport(this.trail);
     if (option === undefined || this.busy) return;
     const { ui } = this.app.ports;
-    const { services } = this.app;
     this.busy = true;
     ui.showLoading('数据更新中...');
-    services.rsc
-      .UpdateRscWorkerOption(this.woNo, option)
-      .success((env) => {
-        this.busy = false;
-        ui.hideLoading();
-        if (env.IsSuccess === true) {
-          this.trail = towStatusAt(STEP_AFTER[option]);
-          const done = REPORTED[option];
-          void reportPosition(this.app, done.site, '');
-          void this.toast(done.toast, 'short');
+    void reportProgress(this.app, this.woNo, option).then((out) => {
+      this.busy = false;
+      ui.hideLoading();
+      switch (out.kind) {
+        case 'ok':
+          this.trail = towStatusAt(out.step);
+          void this.toast(REPORTED[option], 'short');
           return;
-        }
-        if (services.check.CheckErrCode(env.ErrCode, { woInfoClear: true })) return;
-        void this.toast(`点击失败！${textOf(env.ErrCode)}`, 'short');
-      })
-      .error((detail) => {
-        this.busy = false;
-        ui.hideLoading();
-        void this.toast(`点击失败！${detail}`, 'short');
-      });
+        case 'conflict':
+          return;
+        case 'refused':
+          void this.toast(`点击失败！${out.code}`, 'short');
+          return;
+        case 'failed':
+          void this.toast(`点击失败！${out.detail}`, 'short');
+          return;
+        default:
+          unreachable(out);
+      }
+    });
   }
 
   private toast(text: string, duration: 'short' | 'long'): Promise<void> {

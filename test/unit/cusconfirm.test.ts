@@ -620,7 +620,7 @@ describe('the end of the job', () => {
     return log;
   }
 
-  it('in order: thanks, ONLINE stored then reported, screen released, the "F" report carrying the job, home; keys emptied once it is answered', async () => {
+  it('in order: ONLINE stored then reported, the "F" report carrying the job, the thanks, screen released, home; keys emptied once it is answered', async () => {
     const f = await screen();
     await recorded(f);
     f.http.hold('UpdateMySite');
@@ -629,11 +629,11 @@ describe('the end of the job', () => {
     await flush(60);
     expect(log).toEqual([
       'send SaveEvaluateInfo',
-      'toast 谢谢您的评价！',
       'store ZORKEVA_RSCAPP_EMPSTATE=1',
       'send UpdateCurrStatus',
-      'screen off',
       'fix 10000 true',
+      'toast 谢谢您的评价！',
+      'screen off',
       'go tab.home',
       'send UpdateMySite',
     ]);
@@ -659,11 +659,11 @@ describe('the end of the job', () => {
     await flush(60);
     expect(log).toEqual([
       'send SaveEvaluateInfo',
-      'toast 谢谢您的评价！',
       'store ZORKEVA_RSCAPP_EMPSTATE=1',
       'send UpdateCurrStatus',
-      'screen off',
       'fix 10000 true',
+      'toast 谢谢您的评价！',
+      'screen off',
       'go tab.home',
       'store ZORKEVA_RSCAPP_WO_NO=',
       'store ZORKEVA_RSCAPP_WO_FROM=',
