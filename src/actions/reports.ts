@@ -64,9 +64,11 @@ export class StepReports {
     const placeText = place ? await place(point) : '';
     const report: QueuedReport = { lng: point.lng, lat: point.lat, option, place: placeText, keys, at: ports.clock.now() };
     // Reports queued before this one go first, so the dispatcher's trail keeps its order.
-    if (this.queue().length === 0 && (await this.post(report))) return 'answered';
+    const waiting = this.queue().length > 0;
+    if (!waiting && (await this.post(report))) return 'answered';
     this.enqueue(report);
-    void this.flush();
+    // After a failure the network gets the heartbeat's while to come back; behind others, they may go now.
+    if (waiting) void this.flush();
     return 'queued';
   }
 

@@ -5,6 +5,7 @@ import { firstRecord, type Envelope } from '../services/transport';
 import { storedNumber, textOf } from '../services/store';
 import { reportPosition } from './position';
 import { setWorkerStatus } from '../services/status';
+import { SITE_OPTION } from '../services/rsc';
 
 export const POSITION_PERIOD_MS = 60_000;
 export const STATUS_SYNC_PERIOD_MS = 50_000;
@@ -84,7 +85,7 @@ export class DutyLoop {
   /** A periodic report says "R" while a job is in hand, as the store holds it when the point arrives. */
   private reportPosition(): void {
     const { store } = this.ctx;
-    void reportPosition(this.ctx, () => ((store.get('ZORKEVA_RSCAPP_WO_NO') ?? '') !== '' ? 'R' : ''));
+    void reportPosition(this.ctx, () => ((store.get('ZORKEVA_RSCAPP_WO_NO') ?? '') !== '' ? SITE_OPTION.RUNNING : SITE_OPTION.NONE));
   }
 
   statusSyncTick(): void {
@@ -110,9 +111,11 @@ export class DutyLoop {
     }
   }
 
+  /** The heartbeat, and the step reports that waited for the network, once it carries requests again. */
   heartbeatTick(): void {
     if (!this.loggedIn()) return;
     this.ctx.services.login.heartBeat();
+    if (this.ctx.reports.pending > 0) void this.ctx.reports.flush();
   }
 
   /** One job poll: type 1 is the automatic poll, any other type the manual poll. */
