@@ -362,6 +362,8 @@ export class CusConfirmCtrl {
       this.evaluating = false;
       switch (out.kind) {
         case 'ok':
+          // The sheet belongs to this job: it must not stay over the home tab.
+          this.sheetOpen = false;
           this.short('谢谢您的评价！');
           void shell.keepScreenOn(false).catch(() => undefined);
           nav.go('tab.home');

@@ -643,6 +643,7 @@ describe('the end of the job', () => {
     expect(param(site, 'lng')).toBeCloseTo(116.404 + 0.0065, 6);
     expect(f.store.get('ZORKEVA_RSCAPP_WO_NO')).toBe('WO20260501');
     expect(f.shell.screenOn).toBe(false);
+    expect(f.vm.sheetOpen).toBe(false);
 
     f.http.release('UpdateMySite', { fail: 'offline' });
     await flush(60);
