@@ -3,6 +3,7 @@ import type { ParamsOf } from '../common/screens';
 import type { MapView, SoundOptions, TimerId } from '../platform/ports';
 import { say, sayLong } from '../common/messages';
 import { FIX_OPTIONS } from '../app/position';
+import { coordinate } from '../common/coordinate';
 import { ALARM_SOUND } from '../app/dutyloop';
 import { accept, noResponse, refuse, reportProgress, unreachable } from '../actions';
 import { firstRecord } from '../services/transport';
@@ -41,14 +42,6 @@ export function offerTitle(r: WorkOrder | undefined): string {
   if (!r) return '';
   const terms = textOf(r.SVC_TERMS);
   return `${textOf(r.WO_FROM_TEXT)} ${textOf(r.GOODS_NAME)} ${terms === '' ? '' : `（${terms}）`}`;
-}
-
-/** A coordinate of the record as a number; empty or non-numeric text is none. */
-export function coordinate(v: unknown): number | undefined {
-  const t = textOf(v).trim();
-  if (t === '') return undefined;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : undefined;
 }
 
 /**

@@ -1,7 +1,8 @@
 import type { AppContext } from '../app/context';
 import type { ParamsOf } from '../common/screens';
 import { say } from '../common/messages';
-import type { GeoPoint, MapView } from '../platform/ports';
+import type { MapView } from '../platform/ports';
+import { pointOf } from '../common/coordinate';
 import { reportProgress, unreachable } from '../actions';
 import { JOB_FLOW, towStatusAt, towStep } from '../services/jobflow';
 import { firstRecord } from '../services/transport';
@@ -33,15 +34,6 @@ const REPORTED: Record<TowReport, string> = {
   [WORKER_OPTION.TOW_START]: '拖车已出发，请前往目的地！',
   [WORKER_OPTION.TOW_ARRIVE]: '拖车到达目的地！',
 };
-
-/** A record's coordinate pair as a map point; undefined when either is missing or not a number. */
-export function pointOf(lng: unknown, lat: unknown): GeoPoint | undefined {
-  const x = textOf(lng).trim();
-  const y = textOf(lat).trim();
-  if (x === '' || y === '') return undefined;
-  const p = { lng: Number(x), lat: Number(y) };
-  return Number.isFinite(p.lng) && Number.isFinite(p.lat) ? p : undefined;
-}
 
 export type TrailerContext = Pick<AppContext, 'ports' | 'services' | 'nav' | 'convertor' | 'store' | 'memory' | 'reports'>;
 

@@ -1,5 +1,6 @@
 import type { GeoPoint, Http } from '../platform/ports';
 import { unwrapReply } from '../services/transport';
+import { coordinate } from '../common/coordinate';
 
 /** The conversion service answers in well under a second; a hung one must not pile up fixes. */
 export const CONVERT_TIME_LIMIT_MS = 30_000;
@@ -12,16 +13,6 @@ export interface ConvertorDeps {
   mapServiceUrl: string;
   /** Source of the callback number; a value in [0, 1). */
   random: () => number;
-}
-
-/** A coordinate of the reply: a number, or a text that reads as one. */
-function coordinate(v: unknown): number | undefined {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
 }
 
 /**

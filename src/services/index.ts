@@ -30,7 +30,7 @@ export interface ServicesDeps {
   comm: COMM;
 }
 
-/** The four service objects, created once and shared by every screen. */
+/** The service objects, created once and shared by every screen. */
 export function createServices(d: ServicesDeps): Services {
   const login = new LoginService({ transport: d.transport, store: d.store });
   return {

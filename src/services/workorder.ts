@@ -1,5 +1,5 @@
-// The work order as the app reads it: its record, steps, flags and service items, the resume rule
-// that reopens a job at the screen where it stopped, and the display form of its times.
+// The work order as the app reads it: its record, steps, flags and service items, and the display
+// form of its times. Where each step goes on, the resume rule among it, is the job flow's.
 import dayjs from 'dayjs';
 import type { Json } from './transport';
 import { textOf } from './store';

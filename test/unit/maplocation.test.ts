@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MapLocationCtrl, coordinate, modeOf, offerTitle, DEPART_REMINDER, KEEP_IN_FRONT } from '../../src/controllers/MapLocationCtrl';
+import { MapLocationCtrl, modeOf, offerTitle, DEPART_REMINDER, KEEP_IN_FRONT } from '../../src/controllers/MapLocationCtrl';
+import { coordinate } from '../../src/common/coordinate';
 import { ALARM_SOUND } from '../../src/app/dutyloop';
 import type { GeoPoint } from '../../src/platform/ports';
 import { flush } from '../fakes/clock';

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { BufferedMapView } from '../../src/app/mapbuffer';
-import { JOB_FLOW, STEP_AFTER, screenAfter, towStatusAt, towStep } from '../../src/services/jobflow';
-import { RSC_STEP, TOW_STATUS, WORKER_OPTION, type RscStep } from '../../src/services/workorder';
 import { UploadService, audioContentType, fileNameOf } from '../../src/services/upload';
 import { MapServiceGeocoder, placeText } from '../../src/plugin/geocoder';
 import { TransferError, type HttpUploadOptions } from '../../src/platform/ports';
@@ -34,31 +32,6 @@ describe('the map a controller draws on', () => {
     const second = new FakeMapView();
     buffer.attach(second);
     expect(second.draws).toEqual([]);
-  });
-});
-
-describe('the job flow', () => {
-  it.each([
-    [RSC_STEP.ARRIVED, '事故拖车', { screen: 'takephoto', params: { woNo: 'W', svcItem: '事故拖车', trailStatus: TOW_STATUS.WAITING } }],
-    [RSC_STEP.ARRIVED, '搭电', { screen: 'takephoto', params: { woNo: 'W', svcItem: '搭电' } }],
-    [RSC_STEP.ARRIVED, '吊装救援', { screen: 'takephoto', params: { woNo: 'W', svcItem: '吊装救援' } }],
-    [RSC_STEP.TOW_ARRIVED, '拖车牵引', { screen: 'takephoto', params: { woNo: 'W', svcItem: '拖车牵引', trailStatus: TOW_STATUS.ARRIVED } }],
-    [RSC_STEP.PHOTOGRAPHED, '搭电', { screen: 'cusconfirm', params: { woNo: 'W' } }],
-    [RSC_STEP.STARTED, '搭电', { screen: 'maplocation', params: { status: 'startoff', woNo: 'W' } }],
-  ] as const)('after a report that leads to %s (%s) the job goes on at its screen', (step, goods, target) => {
-    expect(screenAfter(step, 'W', goods)).toEqual(target);
-  });
-
-  it('moves a towing job through its legs: each report leads to the step whose report comes next', () => {
-    const legs: RscStep[] = [RSC_STEP.ACCEPTED];
-    for (let next = JOB_FLOW[legs.at(-1)!].next; next; next = JOB_FLOW[legs.at(-1)!].next) legs.push(STEP_AFTER[next]);
-    expect(legs).toEqual([RSC_STEP.ACCEPTED, RSC_STEP.STARTED, RSC_STEP.ARRIVED, RSC_STEP.TOW_STARTED, RSC_STEP.TOW_ARRIVED]);
-    expect([TOW_STATUS.WAITING, TOW_STATUS.STARTED, TOW_STATUS.ARRIVED].map((s) => towStatusAt(towStep(s)))).toEqual([
-      TOW_STATUS.WAITING,
-      TOW_STATUS.STARTED,
-      TOW_STATUS.ARRIVED,
-    ]);
-    expect(JOB_FLOW[towStep('')].next).toBe(WORKER_OPTION.TOW_START);
   });
 });
 

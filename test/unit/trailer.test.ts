@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { TrailerCtrl, nextTowReport, pointOf, trailerMode } from '../../src/controllers/TrailerCtrl';
+import { TrailerCtrl, nextTowReport, trailerMode } from '../../src/controllers/TrailerCtrl';
+import { pointOf } from '../../src/common/coordinate';
 import { flush } from '../fakes/clock';
 import type { Scripted, SeenRequest } from '../fakes/http';
 import { FakeMapView } from '../fakes/media';

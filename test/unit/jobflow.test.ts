@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { WorkOrder } from '../../src/services/workorder';
-import { GoToSubPage, resumeTarget } from '../../src/services/jobflow';
+import { GoToSubPage, JOB_FLOW, STEP_AFTER, resumeTarget, screenAfter, towStatusAt, towStep } from '../../src/services/jobflow';
+import { RSC_STEP, TOW_STATUS, WORKER_OPTION, type RscStep, type WorkOrder } from '../../src/services/workorder';
 import type { ScreenName, ScreenParams } from '../../src/common/screens';
 import { FakeNav } from '../fakes/platform';
 import { WORKER, harness } from './services.harness';
@@ -73,5 +73,30 @@ describe('the resume rule', () => {
 
   it('a row without number or service item opens its screen with empty parameters', () => {
     expect(resumeTarget({ RSC_STEP: '已到达' }).params).toEqual({ woNo: '', svcItem: '', trailStatus: '拖车待出发' });
+  });
+});
+
+describe('the job flow', () => {
+  it.each([
+    [RSC_STEP.ARRIVED, '事故拖车', { screen: 'takephoto', params: { woNo: 'W', svcItem: '事故拖车', trailStatus: TOW_STATUS.WAITING } }],
+    [RSC_STEP.ARRIVED, '搭电', { screen: 'takephoto', params: { woNo: 'W', svcItem: '搭电' } }],
+    [RSC_STEP.ARRIVED, '吊装救援', { screen: 'takephoto', params: { woNo: 'W', svcItem: '吊装救援' } }],
+    [RSC_STEP.TOW_ARRIVED, '拖车牵引', { screen: 'takephoto', params: { woNo: 'W', svcItem: '拖车牵引', trailStatus: TOW_STATUS.ARRIVED } }],
+    [RSC_STEP.PHOTOGRAPHED, '搭电', { screen: 'cusconfirm', params: { woNo: 'W' } }],
+    [RSC_STEP.STARTED, '搭电', { screen: 'maplocation', params: { status: 'startoff', woNo: 'W' } }],
+  ] as const)('after a report that leads to %s (%s) the job goes on at its screen', (step, goods, target) => {
+    expect(screenAfter(step, 'W', goods)).toEqual(target);
+  });
+
+  it('moves a towing job through its legs: each report leads to the step whose report comes next', () => {
+    const legs: RscStep[] = [RSC_STEP.ACCEPTED];
+    for (let next = JOB_FLOW[legs.at(-1)!].next; next; next = JOB_FLOW[legs.at(-1)!].next) legs.push(STEP_AFTER[next]);
+    expect(legs).toEqual([RSC_STEP.ACCEPTED, RSC_STEP.STARTED, RSC_STEP.ARRIVED, RSC_STEP.TOW_STARTED, RSC_STEP.TOW_ARRIVED]);
+    expect([TOW_STATUS.WAITING, TOW_STATUS.STARTED, TOW_STATUS.ARRIVED].map((s) => towStatusAt(towStep(s)))).toEqual([
+      TOW_STATUS.WAITING,
+      TOW_STATUS.STARTED,
+      TOW_STATUS.ARRIVED,
+    ]);
+    expect(JOB_FLOW[towStep('')].next).toBe(WORKER_OPTION.TOW_START);
   });
 });
