@@ -6,6 +6,8 @@ import { storedNumber, textOf } from '../services/store';
 import { reportPosition } from './position';
 import { setWorkerStatus } from '../services/status';
 import { SITE_OPTION } from '../services/rsc';
+import { RSC_STEP } from '../services/workorder';
+import { foundTarget, go } from '../services/jobflow';
 
 export const POSITION_PERIOD_MS = 60_000;
 export const STATUS_SYNC_PERIOD_MS = 50_000;
@@ -21,8 +23,8 @@ export const ALARM_PERIOD_MS = 5_000;
 /** Repeats after the first play: 25 plays cover the two minutes a dispatcher waits for an answer. */
 export const ALARM_REPEATS = 24;
 
-export const MANUAL_STEP = '手工派单';
-export const APPOINTMENT_STEP = '预约任务';
+export const MANUAL_STEP = RSC_STEP.MANUAL;
+export const APPOINTMENT_STEP = RSC_STEP.APPOINTMENT;
 
 const AUTO_POLL = 1;
 
@@ -133,7 +135,7 @@ export class DutyLoop {
     const job = env.IsSuccess === true ? firstRecord(env) : undefined;
     if (!job) return;
     this.becomeBusy();
-    this.ctx.nav.go('maplocation', { status: 'push', woNo: textOf(job.WO_NO) });
+    go(this.ctx.nav, foundTarget('offer', textOf(job.WO_NO)));
   }
 
   private onManualJob(env: Envelope): void {
@@ -147,12 +149,10 @@ export class DutyLoop {
     // A popup that can't be shown must not leave the alarm ringing for two minutes.
     ports.ui.alert(manualJobPopup(step)).then(() => {
       stopAlarm();
-      if (step === MANUAL_STEP) {
-        this.becomeBusy();
-        nav.go('maplocation', { status: 'manual', woNo });
-      } else if (step === APPOINTMENT_STEP) {
-        nav.go('listdetail', { woNo });
-      }
+      if (step !== MANUAL_STEP && step !== APPOINTMENT_STEP) return;
+      // A job by hand is to be done now: the worker is busy with it from here.
+      if (step === MANUAL_STEP) this.becomeBusy();
+      go(nav, foundTarget(step, woNo));
     }, stopAlarm);
   }
 

@@ -5,11 +5,12 @@ import type { TimerId } from '../platform/ports';
 import { say, type Fallback } from '../common/messages';
 import { failureJson, failureText } from '../common/failure';
 import { evaluate, unreachable } from '../actions';
+import { go, screenAfter } from '../services/jobflow';
 import { AUDIO_FOLDER, WORK_FOLDER } from '../app/startup';
 import { firstRecord } from '../services/transport';
 import { textOf } from '../services/store';
 import { audioContentType } from '../services/upload';
-import { asWorkOrder, formatRecordTime, incidentText, serviceKind, type WorkOrder } from '../services/workorder';
+import { RSC_STEP, asWorkOrder, formatRecordTime, incidentText, serviceKind, type WorkOrder } from '../services/workorder';
 
 export type CusConfirmContext = Pick<AppContext, 'ports' | 'store' | 'nav' | 'services' | 'convertor' | 'memory' | 'reports'>;
 
@@ -366,7 +367,7 @@ export class CusConfirmCtrl {
           this.sheetOpen = false;
           this.short('谢谢您的评价！');
           void shell.keepScreenOn(false).catch(() => undefined);
-          nav.go('tab.home');
+          go(nav, screenAfter(RSC_STEP.FINISHED, this.woNo, textOf(this.RscWOInfo?.GOODS_NAME)));
           return;
         case 'conflict':
           return;

@@ -9,7 +9,7 @@ import { accept, noResponse, refuse, reportProgress, unreachable } from '../acti
 import { firstRecord } from '../services/transport';
 import { textOf } from '../services/store';
 import { go, screenAfter } from '../services/jobflow';
-import { asWorkOrder, WORKER_OPTION, type RscStep, type WorkOrder, type WorkerOption } from '../services/workorder';
+import { asWorkOrder, RSC_STEP, WORKER_OPTION, type RscStep, type WorkOrder, type WorkerOption } from '../services/workorder';
 
 export type MapLocationContext = Pick<AppContext, 'ports' | 'store' | 'nav' | 'services' | 'convertor' | 'memory' | 'reports'>;
 
@@ -166,7 +166,7 @@ export class MapLocationCtrl {
       switch (out.kind) {
         case 'ok':
           void sayLong(this.app.ports.ui, '你已接受该救援单，请及时前往！');
-          this.mode = 'accepted';
+          this.moveOn(RSC_STEP.ACCEPTED);
           this.remindToDepart();
           return;
         case 'conflict':
@@ -223,9 +223,9 @@ export class MapLocationCtrl {
     this.pending = 'progress';
     ui.showLoading('数据更新中...');
     void say(ui, { text: KEEP_IN_FRONT, duration: 'long', position: 'top' }, null);
-    this.progress(WORKER_OPTION.START, () => {
+    this.progress(WORKER_OPTION.START, (step) => {
       this.shortToast('您已出发，请及时赶往救援现场！');
-      this.mode = 'enroute';
+      this.moveOn(step);
     });
   }
 
@@ -243,10 +243,16 @@ export class MapLocationCtrl {
     ui.showLoading('数据更新中...');
     this.progress(WORKER_OPTION.ARRIVE, (step) => {
       this.shortToast('您已到达现场，请及时拍照上传哦！');
-      // The record's number, as the photo screen's records are filed under it; the screen's own before it loaded.
-      const woNo = textOf(this.record?.WO_NO) || this.woNo;
-      if (this.live) go(this.app.nav, screenAfter(step, woNo, textOf(this.record?.GOODS_NAME)));
+      this.moveOn(step);
     });
+  }
+
+  /** The job reached `step`: this screen in the mode the job flow gives it there, or the flow's next screen. */
+  private moveOn(step: RscStep): void {
+    // The record's number, as the next screens' records are filed under it; the screen's own before it loaded.
+    const t = screenAfter(step, textOf(this.record?.WO_NO) || this.woNo, textOf(this.record?.GOODS_NAME));
+    if (t.screen === 'maplocation') this.mode = modeOf(t.params.status);
+    else if (this.live) go(this.app.nav, t);
   }
 
   /** Draws the vehicle's start: the record's point when it has one, else a fresh fix; with `panOn` the fault point follows. */

@@ -6,7 +6,8 @@ import { failureJson } from '../common/failure';
 import type { PhotoOptions } from '../platform/ports';
 import { fileNameOf } from '../services/upload';
 import { recordPhotos, unreachable } from '../actions';
-import { TOW_STATUS, serviceKind, type PhotoEntry, type ServiceKind } from '../services/workorder';
+import { go, screenAfter } from '../services/jobflow';
+import { RSC_STEP, TOW_STATUS, serviceKind, type PhotoEntry, type ServiceKind } from '../services/workorder';
 
 /** The photo kinds the sheet advises, by index: title and the app's own example picture. */
 export const PHOTO_KINDS = [
@@ -264,7 +265,7 @@ export class TakePhotoCtrl {
         case 'ok':
           carried.drop(woNo);
           void this.toast(`您成功上传【${out.count}】张照片`, 'short', { plain: true });
-          nav.go('cusconfirm', { woNo });
+          go(nav, screenAfter(RSC_STEP.PHOTOGRAPHED, woNo, this.svcItem));
           return;
         case 'conflict':
           return;

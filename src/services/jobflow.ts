@@ -21,14 +21,17 @@ import {
 } from './workorder';
 
 type StepScreen =
-  | { screen: 'maplocation'; status: 'accept' | 'manual' | 'startoff' }
+  | { screen: 'maplocation'; status: 'push' | 'accept' | 'manual' | 'startoff' }
   | { screen: 'takephoto'; trailStatus: TowStatus }
   | { screen: 'cusconfirm' }
-  | { screen: 'listdetail' };
+  | { screen: 'listdetail' }
+  | { screen: 'tab.home' };
 
 interface StepFlow {
   /** Where the job goes on. */
   at: StepScreen;
+  /** Where the worker goes right after his own report reached this step, when not `at`. */
+  after?: StepScreen;
   /** The progress report the worker sends from here, where one moves the job on. */
   next?: WorkerOption;
 }
@@ -42,9 +45,23 @@ export const JOB_FLOW: Record<RscStep, StepFlow> = {
   [RSC_STEP.TOW_STARTED]: { at: { screen: 'takephoto', trailStatus: TOW_STATUS.STARTED }, next: WORKER_OPTION.TOW_ARRIVE },
   [RSC_STEP.TOW_ARRIVED]: { at: { screen: 'takephoto', trailStatus: TOW_STATUS.ARRIVED } },
   [RSC_STEP.PHOTOGRAPHED]: { at: { screen: 'cusconfirm' } },
-  [RSC_STEP.FINISHED]: { at: { screen: 'listdetail' } },
+  // The evaluation ends the job on the phone: the worker is back home, free for the next one.
+  [RSC_STEP.FINISHED]: { at: { screen: 'listdetail' }, after: { screen: 'tab.home' } },
   [RSC_STEP.CANCELLED]: { at: { screen: 'listdetail' } },
 };
+
+/** Where the duty loop opens a job it found: an automatic offer, or a job announced by the manual poll. */
+export const FOUND_AT = {
+  offer: { screen: 'maplocation', status: 'push' },
+  [RSC_STEP.MANUAL]: JOB_FLOW[RSC_STEP.MANUAL].at,
+  // An appointment is for later: the worker reads it first.
+  [RSC_STEP.APPOINTMENT]: { screen: 'listdetail' },
+} as const satisfies Record<string, StepScreen>;
+
+/** Where a job found by the duty loop opens. */
+export function foundTarget(how: keyof typeof FOUND_AT, woNo: string): ScreenTarget {
+  return target(FOUND_AT[how], woNo, '');
+}
 
 /** The step that a progress report leads to. */
 export const STEP_AFTER: Record<WorkerOption, RscStep> = {
@@ -76,6 +93,8 @@ function target(at: StepScreen, woNo: string, svcItem: string): ScreenTarget {
     case 'cusconfirm':
     case 'listdetail':
       return { screen: at.screen, params: { woNo } };
+    case 'tab.home':
+      return { screen: at.screen, params: {} };
     default: {
       const never: never = at;
       return never;
@@ -88,7 +107,8 @@ function target(at: StepScreen, woNo: string, svcItem: string): ScreenTarget {
  * the photo screen gets a tow status only on a towing job: the other kinds have no tow to track.
  */
 export function screenAfter(step: RscStep, woNo: string, svcItem: string): ScreenTarget {
-  const t = target(JOB_FLOW[step].at, woNo, svcItem);
+  const flow = JOB_FLOW[step];
+  const t = target(flow.after ?? flow.at, woNo, svcItem);
   if (t.screen === 'takephoto' && serviceKind(svcItem) !== 'towing') return { screen: t.screen, params: { woNo, svcItem } };
   return t;
 }
