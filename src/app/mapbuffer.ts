@@ -1,4 +1,4 @@
-import type { GeoPoint, MapView, MarkerKind } from '../platform/ports';
+import type { GeoPoint, MapInsets, MapView, MarkerKind } from '../platform/ports';
 
 /**
  * The map a screen's controller draws on from its first moment. The real map comes later (its
@@ -9,6 +9,7 @@ import type { GeoPoint, MapView, MarkerKind } from '../platform/ports';
 export class BufferedMapView implements MapView {
   private readonly markers = new Map<MarkerKind, GeoPoint>();
   private target: MapView | undefined;
+  private edges: MapInsets | undefined;
 
   draw(kind: MarkerKind, point: GeoPoint): void {
     // Re-inserting moves the kind to the end, so replay keeps the order of the latest draws.
@@ -17,10 +18,16 @@ export class BufferedMapView implements MapView {
     this.target?.draw(kind, point);
   }
 
+  inset(edges: MapInsets): void {
+    this.edges = edges;
+    this.target?.inset(edges);
+  }
+
   /** Puts a real map under the drawings. */
   attach(map: MapView): void {
     this.target?.destroy();
     this.target = map;
+    if (this.edges) map.inset(this.edges);
     for (const [kind, point] of this.markers) map.draw(kind, point);
   }
 

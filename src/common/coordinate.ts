@@ -14,3 +14,14 @@ export function pointOf(lng: unknown, lat: unknown): GeoPoint | undefined {
   const y = coordinate(lat);
   return x === undefined || y === undefined ? undefined : { lng: x, lat: y };
 }
+
+const EARTH_RADIUS_KM = 6371.0088;
+const rad = (deg: number) => (deg * Math.PI) / 180;
+
+/** The great-circle distance in kilometres: a lower bound of the road, enough to size a job. */
+export function distanceKm(a: GeoPoint, b: GeoPoint): number {
+  const dLat = rad(b.lat - a.lat);
+  const dLng = rad(b.lng - a.lng);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}

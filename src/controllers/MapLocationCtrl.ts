@@ -4,6 +4,7 @@ import type { MapView, SoundOptions, TimerId } from '../platform/ports';
 import { say, sayLong } from '../common/messages';
 import { FIX_OPTIONS } from '../app/position';
 import { coordinate } from '../common/coordinate';
+import { jobCard, type JobCard } from './jobcard';
 import { ALARM_SOUND } from '../app/dutyloop';
 import { accept, noResponse, refuse, reportProgress, unreachable } from '../actions';
 import { firstRecord } from '../services/transport';
@@ -80,6 +81,18 @@ export class MapLocationCtrl {
 
   get distance(): string {
     return textOf(this.record?.EST_ARRIVE_MILEAGE);
+  }
+
+  /** A towing offer names where the vehicle goes, and how far. */
+  get offerTow(): string {
+    const card = jobCard(this.record);
+    if (!card || card.destination === '') return '';
+    return `拖至：${card.destination}${card.towDistance === '' ? '' : `（${card.towDistance}）`}`;
+  }
+
+  /** The job in hand, once accepted: shown over the map until arrival. */
+  get card(): JobCard | undefined {
+    return this.mode === 'offer' ? undefined : jobCard(this.record);
   }
 
   get offerLine3(): string {

@@ -3,6 +3,7 @@ import type { ParamsOf } from '../common/screens';
 import { say } from '../common/messages';
 import type { MapView } from '../platform/ports';
 import { pointOf } from '../common/coordinate';
+import { jobCard, type JobCard } from './jobcard';
 import { reportProgress, unreachable } from '../actions';
 import { JOB_FLOW, towStatusAt, towStep } from '../services/jobflow';
 import { firstRecord } from '../services/transport';
@@ -49,13 +50,17 @@ export class TrailerCtrl {
   fromAddr = '';
   toAddr = '';
   busy = false;
-  private record: WorkOrder | undefined;
+  record: WorkOrder | undefined = undefined;
   private readonly app: TrailerContext;
   private readonly map: MapView;
 
   constructor(ctx: TrailerContext, map: MapView) {
     this.app = Object.freeze({ ports: ctx.ports, services: ctx.services, nav: ctx.nav, convertor: ctx.convertor, store: ctx.store, memory: ctx.memory, reports: ctx.reports });
     this.map = map;
+  }
+
+  get card(): JobCard | undefined {
+    return jobCard(this.record);
   }
 
   get mode(): TrailerMode {

@@ -360,9 +360,17 @@ export interface Recorder {
 export type MarkerKind = 'start' | 'end' | 'trail-s' | 'trail-e';
 
 /** A map of the map provider (coordinates in its own datum, BD-09). */
+/** Pixels along the map's top and bottom edges that panels cover. */
+export interface MapInsets {
+  top: number;
+  bottom: number;
+}
+
 export interface MapView {
   /** Draws the kind's marker at `point`, replacing an earlier marker of that kind, and brings it into view. */
   draw(kind: MarkerKind, point: GeoPoint): void;
+  /** Keeps the markers brought into view out of the covered edges; the view in use is framed again. */
+  inset(edges: MapInsets): void;
   /** Frees the map; later draws are ignored. */
   destroy(): void;
 }

@@ -98,3 +98,18 @@ test('markers too far apart for a street-level view leave the last one in the mi
   expect(Math.abs(middle.y - 350)).toBeLessThan(2);
   expect(middle.zoom).toBeGreaterThanOrEqual(15);
 });
+
+test('a point drawn alone stands in the middle of the part of the map its screen leaves uncovered', async ({ page }) => {
+  await openPage(page);
+  await page.evaluate((url) => window.mapContract.open(url, 390, 700), tileUrl);
+  const tip = await page.evaluate(([a]) => {
+    const view = window.mapContract.view()!;
+    view.inset({ top: 100, bottom: 300 });
+    view.draw('end', a!);
+    const box = document.querySelector<HTMLElement>('.rsc-marker--end')!.getBoundingClientRect();
+    return { x: box.left + box.width / 2, y: box.bottom };
+  }, [WEST_LAKE]);
+  expect(Math.abs(tip.x - 195)).toBeLessThan(2);
+  // 100 px covered above and 300 below: the free band runs from 100 to 400.
+  expect(Math.abs(tip.y - 250)).toBeLessThan(2);
+});

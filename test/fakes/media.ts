@@ -8,6 +8,7 @@ import type {
   GeoPoint,
   Geocoder,
   MapFactory,
+  MapInsets,
   MapView,
   MarkerKind,
   PermissionName,
@@ -124,6 +125,10 @@ export class FakeMapView implements MapView {
   readonly draws: Array<{ kind: MarkerKind; point: GeoPoint }> = [];
   readonly markers = new Map<MarkerKind, GeoPoint>();
   destroyed = false;
+  edges: MapInsets | undefined;
+  inset(edges: MapInsets): void {
+    this.edges = edges;
+  }
   draw(kind: MarkerKind, point: GeoPoint): void {
     if (this.destroyed || !Number.isFinite(point.lng) || !Number.isFinite(point.lat)) return;
     this.draws.push({ kind, point });

@@ -49,6 +49,9 @@ export class FakeProviderMap implements ProviderMap {
     this.centre = point;
     this.zoom = zoom;
   }
+  panBy(x: number, y: number): void {
+    this.calls.push(`panBy ${x},${y}`);
+  }
   panTo(point: ProviderPoint): void {
     this.calls.push('panTo');
     this.centre = point;

@@ -60,6 +60,14 @@ describe("the provider's library adapter", () => {
     expect(probe.map.zoom).toBe(15);
   });
 
+  it('keeps the point in the middle of the part its screen leaves uncovered, at each draw and when told', () => {
+    const probe = providerProbe();
+    probe.view.draw('start', WEST_LAKE);
+    probe.view.inset({ top: 100, bottom: 300 });
+    probe.view.draw('end', STATION);
+    expect(probe.map.calls).toEqual(['centerAndZoom', 'centerAndZoom', 'panTo', 'panBy 0,-100', 'panTo', 'panBy 0,-100']);
+  });
+
   it('brings the last point back to the middle when its element gets its size, and stops watching on destroy', () => {
     let resize: () => void = () => undefined;
     let watching = false;

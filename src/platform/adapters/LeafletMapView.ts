@@ -3,7 +3,7 @@
 // Leaflet, its style sheet and gcoord are fetched the first time a map is opened, so only the
 // screens that show a map pay for them.
 import type * as Leaflet from 'leaflet';
-import type { GeoPoint, MapFactory, MapView, MarkerKind } from '../ports';
+import type { GeoPoint, MapFactory, MapInsets, MapView, MarkerKind } from '../ports';
 import { MARKER_LOOK, markerDataUrl, markerSize } from './markerIcons';
 
 /** Turns a point of the map provider's datum into the tiles' one. */
@@ -24,12 +24,10 @@ const POINT_ZOOM = 15;
 const MAX_ZOOM = 18;
 /** Below this the streets are gone: markers further apart than that leave only the last one in view. */
 const MIN_FIT_ZOOM = 11;
-/**
- * Room kept free around the markers: the screens lay their buttons along the top and a panel along
- * the bottom of the map, and a marker's label stands above its point.
- */
-const FIT_PADDING_TOP_LEFT: [number, number] = [40, 150];
-const FIT_PADDING_BOTTOM_RIGHT: [number, number] = [40, 300];
+/** Room kept around the markers beyond the covered edges: a marker's label stands above its point. */
+const MARGIN_X = 40;
+const MARGIN_TOP = 60;
+const MARGIN_BOTTOM = 24;
 
 export class LeafletMapView implements MapView {
   readonly map: Leaflet.Map;
@@ -37,6 +35,8 @@ export class LeafletMapView implements MapView {
   private readonly resize: ResizeObserver;
   private focus: Leaflet.LatLng | undefined;
   private destroyed = false;
+  /** What covers the map, once its screen has said so. */
+  private edges: MapInsets | undefined;
 
   constructor(
     private readonly L: typeof Leaflet,
@@ -74,6 +74,12 @@ export class LeafletMapView implements MapView {
     this.frame();
   }
 
+  inset(edges: MapInsets): void {
+    if (edges.top === this.edges?.top && edges.bottom === this.edges.bottom) return;
+    this.edges = edges;
+    this.frame();
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -97,17 +103,24 @@ export class LeafletMapView implements MapView {
     if (!focus) return;
     const size = this.map.getSize();
     const points = [...this.markers.values()].map((m) => m.getLatLng());
-    const roomy = size.x > FIT_PADDING_TOP_LEFT[0] + FIT_PADDING_BOTTOM_RIGHT[0] && size.y > FIT_PADDING_TOP_LEFT[1] + FIT_PADDING_BOTTOM_RIGHT[1] + 60;
+    // Until the screen says, a bar of buttons is taken to lie along the top and a panel along the bottom.
+    const edges = this.edges ?? { top: 90, bottom: 276 };
+    const topLeft = this.L.point(MARGIN_X, edges.top + MARGIN_TOP);
+    const bottomRight = this.L.point(MARGIN_X, edges.bottom + MARGIN_BOTTOM);
+    const roomy = size.x > topLeft.x + bottomRight.x && size.y > topLeft.y + bottomRight.y + 60;
     if (points.length > 1 && roomy) {
       const bounds = this.L.latLngBounds(points);
-      const padding = { paddingTopLeft: FIT_PADDING_TOP_LEFT, paddingBottomRight: FIT_PADDING_BOTTOM_RIGHT };
-      const zoom = Math.min(POINT_ZOOM, this.map.getBoundsZoom(bounds, false, this.L.point(FIT_PADDING_TOP_LEFT[0] + FIT_PADDING_BOTTOM_RIGHT[0], FIT_PADDING_TOP_LEFT[1] + FIT_PADDING_BOTTOM_RIGHT[1])));
+      const zoom = Math.min(POINT_ZOOM, this.map.getBoundsZoom(bounds, false, topLeft.add(bottomRight)));
       if (zoom >= MIN_FIT_ZOOM) {
-        this.map.fitBounds(bounds, { ...padding, maxZoom: POINT_ZOOM, animate: false });
+        this.map.fitBounds(bounds, { paddingTopLeft: topLeft, paddingBottomRight: bottomRight, maxZoom: POINT_ZOOM, animate: false });
         return;
       }
     }
-    this.map.setView(focus, Math.max(this.map.getZoom(), POINT_ZOOM), { animate: false });
+    // One point: in the middle of the part of the map that nothing covers.
+    const zoom = Math.max(this.map.getZoom(), POINT_ZOOM);
+    const shift = this.edges ? (this.edges.bottom - this.edges.top) / 2 : 0;
+    const centre = this.map.unproject(this.map.project(focus, zoom).add([0, shift]), zoom);
+    this.map.setView(centre, zoom, { animate: false });
   }
 }
 

@@ -1,7 +1,7 @@
 // The map provider's own map (its JavaScript library, loaded with the deployment's access key).
 // Its coordinates are the app's own (BD-09), so points go in unconverted. Only the few members
 // below are used, so a build against another release of the library needs only these to hold.
-import type { GeoPoint, MapFactory, MapView, MarkerKind } from '../ports';
+import type { GeoPoint, MapFactory, MapInsets, MapView, MarkerKind } from '../ports';
 import { MARKER_LOOK, markerDataUrl, markerSize } from './markerIcons';
 
 export interface ProviderPoint {
@@ -15,6 +15,8 @@ export type ProviderMarker = object;
 export interface ProviderMap {
   centerAndZoom(point: ProviderPoint, zoom: number): void;
   panTo(point: ProviderPoint): void;
+  /** Moves the map by pixels; positive values move it right and down. */
+  panBy(x: number, y: number): void;
   addOverlay(overlay: ProviderMarker): void;
   removeOverlay(overlay: ProviderMarker): void;
 }
@@ -47,6 +49,7 @@ export class ProviderMapView implements MapView {
   private readonly unwatch: () => void;
   private focus: ProviderPoint | undefined;
   private destroyed = false;
+  private edges: MapInsets = { top: 0, bottom: 0 };
 
   constructor(
     private readonly api: ProviderMapApi,
@@ -57,7 +60,7 @@ export class ProviderMapView implements MapView {
     this.map.centerAndZoom(new api.Point(HOME.lng, HOME.lat), START_ZOOM);
     // The element starts 0 x 0 inside the page; once it has its size, bring the point back to the middle.
     this.unwatch = watchSize(container, () => {
-      if (!this.destroyed && this.focus) this.map.panTo(this.focus);
+      if (!this.destroyed && this.focus) this.bringIn(this.focus);
     });
   }
 
@@ -76,6 +79,24 @@ export class ProviderMapView implements MapView {
     if (this.focus) map.panTo(at);
     else map.centerAndZoom(at, POINT_ZOOM);
     this.focus = at;
+    this.clearEdges();
+  }
+
+  inset(edges: MapInsets): void {
+    this.edges = edges;
+    if (!this.destroyed && this.focus) this.bringIn(this.focus);
+  }
+
+  /** The point in the middle of the part of the map that nothing covers. */
+  private bringIn(at: ProviderPoint): void {
+    this.map.panTo(at);
+    this.clearEdges();
+  }
+
+  /** From the middle of the map to the middle of its uncovered part. */
+  private clearEdges(): void {
+    const shift = (this.edges.top - this.edges.bottom) / 2;
+    if (shift !== 0) this.map.panBy(0, shift);
   }
 
   destroy(): void {

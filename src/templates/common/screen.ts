@@ -2,11 +2,12 @@
 // parameters (typed from the screen table) on every view enter, and left when the view is left.
 // A fresh screen gets a new controller at every entry; a kept one keeps its state.
 import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
-import { onBeforeUnmount, reactive, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { onBeforeUnmount, onMounted, onUpdated, reactive, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { useRoute } from 'vue-router';
 import { paramsOf, screen, type ParamsOf, type ScreenName } from '../../common/screens';
 import type { AppContext } from '../../app/context';
 import { BufferedMapView } from '../../app/mapbuffer';
+import type { MapView } from '../../platform/ports';
 import { useApp } from '../context';
 
 /** What a screen's controller offers its view. */
@@ -75,4 +76,39 @@ export function useMap(container: Ref<HTMLElement | undefined>): BufferedMapView
   onIonViewDidLeave(close);
   onBeforeUnmount(close);
   return map;
+}
+
+/**
+ * Tells the map which of its edges the screen's panels cover (the elements of `.map-over` inside
+ * `stage`, by the half they sit in), so the markers it brings into view stay clear of them. It
+ * measures again whenever the view renders or a panel or the stage changes size.
+ */
+export function useMapClearance(map: MapView, stage: Ref<HTMLElement | undefined>): void {
+  let observer: ResizeObserver | undefined;
+  const measure = () => {
+    const el = stage.value;
+    if (!el) return;
+    const box = el.getBoundingClientRect();
+    let top = 0;
+    let bottom = 0;
+    for (const panel of el.querySelectorAll<HTMLElement>('.map-over')) {
+      const r = panel.getBoundingClientRect();
+      if (r.height === 0) continue;
+      if ((r.top + r.bottom) / 2 < box.top + box.height / 2) top = Math.max(top, r.bottom - box.top);
+      else bottom = Math.max(bottom, box.bottom - r.top);
+    }
+    map.inset({ top: Math.round(top), bottom: Math.round(bottom) });
+  };
+  const watchPanels = () => {
+    const el = stage.value;
+    if (!el) return;
+    observer?.disconnect();
+    observer ??= new ResizeObserver(measure);
+    observer.observe(el);
+    for (const panel of el.querySelectorAll<HTMLElement>('.map-over')) observer.observe(panel);
+    measure();
+  };
+  onMounted(watchPanels);
+  onUpdated(watchPanels);
+  onBeforeUnmount(() => observer?.disconnect());
 }
