@@ -6,6 +6,7 @@ import { GoToSubPage } from '../services/jobflow';
 import { FIRST_PAGE } from '../services/rsc';
 import { textOf } from '../services/store';
 import { removeRow } from '../services/check';
+import { dropEvidence } from '../app/evidence';
 import {
   ORDER_FILTERS,
   PEND_OPTION,
@@ -302,6 +303,7 @@ export class ListCtrl {
               this.setStatus(EMP_STATE_LIST.ONLINE);
               removeRow(this.list.rows, row);
               store.emptyJobKeys();
+              dropEvidence(store, textOf(row.WO_NO));
               void say(ui, middle(`您已成功${word}该订单`), { plain: true });
               return;
             }
