@@ -7,4 +7,9 @@ export type OrderFilterIndex = 0 | 1;
 export class RunMemory {
   /** The order list's filter chosen last; the first one after a start. */
   orderFilter: OrderFilterIndex = 0;
+  /**
+   * A sign-in has just succeeded and the home tab hasn't opened since. A sign-in empties the job
+   * keys, so only the server can tell the home tab then whether a job is still in hand.
+   */
+  signedIn = false;
 }
