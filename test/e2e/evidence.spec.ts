@@ -35,6 +35,8 @@ test.describe('evidence across a kill', () => {
     await context.setGeolocation(HERE);
     await clearWorker();
   });
+  // These jobs are left half-way on purpose; the journeys after them must find the worker free.
+  test.afterEach(clearWorker);
 
   test('killed on the photo screen after two uploads and a failed one: the same tiles come back, the retry and "提交" finish them, nothing uploaded twice', async ({ page: first }) => {
     const carNo = '浙A6E001';
@@ -118,7 +120,8 @@ test.describe('evidence across a kill', () => {
     await banner.locator('ion-button', { hasText: '继续' }).click();
     await expect(page).toHaveURL(new RegExp(`/maplocation/startoff,${woNo}$`));
     await expect(shown(page).locator('ion-button', { hasText: '到达现场' })).toBeVisible();
-    await page.screenshot({ path: test.info().outputPath('job-screen-from-the-banner.png') });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expectAccessible(page, 'job screen from the banner');
     await expect.poll(async () => (await dispatcher.worker(worker.usrId))?.status).toBe(4);
 
     // Back on the home tab with the job's keys stored: the banner again, without asking the server.
