@@ -10,6 +10,7 @@ import { setWorkerStatus } from '../services/status';
 import { textOf } from '../services/store';
 import { PEND_OPTION, RSC_STEP, WORKER_OPTION, isDeferred, type PendOption, type PhotoEntry, type RscStep, type WorkOrder, type WorkerOption } from '../services/workorder';
 import type { ActionContext, Outcome } from './outcome';
+import { dropEvidence } from '../app/evidence';
 import { reached, runStep, type StepAnswer } from './settle';
 
 /** How often a failed accept is sent again while the offer lasts. */
@@ -134,6 +135,7 @@ export async function evaluate(d: JobDeps, woNo: string, rating: number, audio: 
     pastCodes: [-100],
   });
   if (a.kind !== 'ok') return a;
+  dropEvidence(d.store, woNo);
   status(d, EMP_STATE_LIST.ONLINE);
   const { store } = d;
   void d.reports.send(SITE_OPTION.FINISHED).then(() => {
@@ -181,6 +183,7 @@ export async function cancelOrReturn(d: JobDeps, woNo: string, reason: string, c
     pastCodes: cancels ? [] : [-102],
   });
   if (a.kind !== 'ok') return bare(a);
+  dropEvidence(d.store, woNo);
   status(d, EMP_STATE_LIST.ONLINE);
   d.store.emptyJobKeys();
   return { kind: 'ok' };

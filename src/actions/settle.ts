@@ -8,6 +8,7 @@ import { textOf } from '../services/store';
 import { firstRecord, type Envelope } from '../services/transport';
 import { RSC_STEP, asWorkOrder, type RscStep, type WorkOrder } from '../services/workorder';
 import type { ActionContext, Outcome } from './outcome';
+import { dropEvidence, endsJob } from '../app/evidence';
 
 /** How far a job has come, by its step: a later step has passed every earlier one. */
 const PROGRESS: Partial<Record<string, number>> = {
@@ -29,7 +30,7 @@ export function reached(record: WorkOrder, step: RscStep): boolean {
   return at !== undefined && want !== undefined && at >= want;
 }
 
-export type SettleDeps = Pick<ActionContext, 'services' | 'memory'>;
+export type SettleDeps = Pick<ActionContext, 'services' | 'memory' | 'store'>;
 
 export interface StepRequest {
   woNo: string;
@@ -63,7 +64,7 @@ export async function runStep(d: SettleDeps, r: StepRequest): Promise<StepAnswer
     if (env.IsSuccess === true) return { kind: 'ok', env };
     const code = Number(textOf(env.ErrCode));
     if (unsure && r.pastCodes?.includes(code)) return { kind: 'ok', past: true };
-    if (check.CheckErrCode(env.ErrCode, r.conflict)) return { kind: 'conflict' };
+    if (check.CheckErrCode(env.ErrCode, r.conflict)) return conflictFor(d, r.woNo, env.ErrCode);
     return { kind: 'refused', code: textOf(env.ErrCode) };
   }
   const settled = await settle(d, r);
@@ -82,10 +83,16 @@ export async function settle(d: SettleDeps, r: Omit<StepRequest, 'send'>): Promi
   const env = loaded.value;
   if (env.IsSuccess !== true) {
     if (conflictMessage(env.ErrCode) !== undefined && r.pastCodes?.includes(Number(textOf(env.ErrCode)))) return { kind: 'ok', past: true };
-    return d.services.check.CheckErrCode(env.ErrCode, r.conflict) ? { kind: 'conflict' } : undefined;
+    return d.services.check.CheckErrCode(env.ErrCode, r.conflict) ? conflictFor(d, r.woNo, env.ErrCode) : undefined;
   }
   const record = asWorkOrder(firstRecord(env));
   if (!record || !r.applied(record)) return undefined;
   d.memory.unanswered.delete(key(r));
   return { kind: 'ok', record };
+}
+
+/** A conflict that says the job is over (finished, cancelled, returned): what it left on the phone goes too. */
+function conflictFor(d: SettleDeps, woNo: string, errCode: unknown): StepAnswer {
+  if (endsJob(errCode)) dropEvidence(d.store, woNo);
+  return { kind: 'conflict' };
 }

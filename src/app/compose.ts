@@ -46,7 +46,7 @@ export function composeApp({ ports, store, nav, settings }: Composition): AppCon
     transport,
     services,
     convertor,
-    carried: new CarriedPhotos(),
+    carried: new CarriedPhotos(store),
     memory: new RunMemory(),
     duty: new DutyNotice({ background: ports.background, store }),
     reports: new StepReports({ store, services, ports, convertor }),

@@ -68,7 +68,7 @@ export interface AppContext {
   services: Services;
   /** Fixes into the map provider's coordinates. */
   convertor: Convertor;
-  /** Photo lists left by a job's photo screen, for its next entry. */
+  /** The photo screen's tiles of each job, kept in the local store for its next entry. */
   carried: CarriedPhotos;
   /** Choices kept in memory for the rest of the run. */
   memory: RunMemory;

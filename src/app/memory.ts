@@ -12,4 +12,9 @@ export class RunMemory {
    * code that means "already past it" on the next try shows that the first one got through.
    */
   readonly unanswered = new Set<string>();
+  /**
+   * A sign-in has just succeeded and the home tab hasn't opened since. A sign-in empties the job
+   * keys, so only the server can tell the home tab then whether a job is still in hand.
+   */
+  signedIn = false;
 }

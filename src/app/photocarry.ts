@@ -1,28 +1,27 @@
+import type { LocalStore } from '../services/store';
 import type { PhotoEntry } from '../services/workorder';
+import { dropPhotos, keepPhotos, keptPhotos } from './evidence';
 
 /**
- * The photo lists that a job's photo screen leaves behind when the worker steps away (to the order
- * list or the towing screen), kept in memory for the run and handed back to the same job's photo
- * screen only. One list per work order: a list left by one job can never be attached to another.
+ * The photo tiles of each job, kept in the local store on every change, so a photo screen entered
+ * again (after the order list, the towing screen or a restart of the app) shows them as they were.
+ * One list per work order: a list left by one job can never be attached to another.
  */
 export class CarriedPhotos {
-  private readonly lists = new Map<string, PhotoEntry[]>();
+  constructor(private readonly store: Pick<LocalStore, 'get' | 'set' | 'remove'>) {}
 
   /** Keeps a copy of `list` for `woNo`; an empty list keeps nothing. */
   put(woNo: string, list: readonly PhotoEntry[]): void {
-    if (list.length === 0) this.lists.delete(woNo);
-    else this.lists.set(woNo, list.map((p) => ({ ...p })));
+    keepPhotos(this.store, woNo, list);
   }
 
-  /** Gives back the list kept for `woNo` and forgets it; empty when there is none. */
-  take(woNo: string): PhotoEntry[] {
-    const list = this.lists.get(woNo) ?? [];
-    this.lists.delete(woNo);
-    return list;
+  /** The list kept for `woNo`; empty when there is none. It stays kept until it is dropped. */
+  get(woNo: string): PhotoEntry[] {
+    return keptPhotos(this.store, woNo);
   }
 
   /** Forgets the list of a job whose photos are recorded. */
   drop(woNo: string): void {
-    this.lists.delete(woNo);
+    dropPhotos(this.store, woNo);
   }
 }

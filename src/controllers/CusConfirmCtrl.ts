@@ -7,6 +7,7 @@ import { failureJson, failureText } from '../common/failure';
 import { evaluate, unreachable } from '../actions';
 import { go, screenAfter } from '../services/jobflow';
 import { AUDIO_FOLDER, WORK_FOLDER } from '../app/startup';
+import { dropEvidence, dropRecording, endsJob, fileThere, keepRecording, keptRecording } from '../app/evidence';
 import { firstRecord } from '../services/transport';
 import { textOf } from '../services/store';
 import { audioContentType } from '../services/upload';
@@ -97,6 +98,11 @@ export class CusConfirmCtrl {
   uploading = false;
   /** The evaluation request is under way; it shows no overlay, so a second tap must not send it again. */
   evaluating = false;
+  /**
+   * The recording shown was uploaded in an earlier run of the app. The recorder plays back only
+   * what it recorded itself, so there is no replay of it.
+   */
+  restored = false;
 
   private readonly app: Readonly<CusConfirmContext>;
   private countdown: TimerId | undefined;
@@ -130,7 +136,7 @@ export class CusConfirmCtrl {
   }
 
   get canReplay(): boolean {
-    return this.recTime > 0 && !this.bRecording && !this.saving && !this.uploading;
+    return this.recTime > 0 && !this.bRecording && !this.saving && !this.uploading && !this.restored;
   }
 
   enter(params: ParamsOf<'cusconfirm'>): void {
@@ -138,6 +144,7 @@ export class CusConfirmCtrl {
     const { services, store } = this.app;
     this.live = true;
     this.woNo = params.woNo;
+    this.restoreRecording(params.woNo);
     ui.showLoading('数据加载中...');
     services.rsc
       .GetRscWOMstrByWoNo(this.woNo)
@@ -152,11 +159,36 @@ export class CusConfirmCtrl {
           return;
         }
         if (!services.check.CheckErrCode(env.ErrCode, { woInfoClear: true })) this.short(`获取工单信息失败！${textOf(env.ErrCode)}`);
+        else if (endsJob(env.ErrCode)) dropEvidence(store, params.woNo);
       })
       .error(() => {
         ui.hideLoading();
         if (this.live) this.short('获取工单信息失败！网络不给力哦！');
       });
+  }
+
+  /**
+   * A recording uploaded before the app was ended comes back as recorded, so "完成" sends it
+   * without the customer speaking again; only while its copy is still on the phone, since the
+   * worker could not replay or keep it otherwise.
+   */
+  private restoreRecording(woNo: string): void {
+    const { store } = this.app;
+    const kept = keptRecording(store, woNo);
+    if (!kept) return;
+    const attempt = this.attempt;
+    void fileThere(this.app.ports.files, kept.uri).then((there) => {
+      // A recording started meanwhile decides for itself what is kept.
+      if (!this.live || this.woNo !== woNo || attempt !== this.attempt) return;
+      if (!there) {
+        dropRecording(store, woNo);
+        return;
+      }
+      this.recTime = Math.min(kept.seconds, REC_LIMIT_SEC);
+      this.recTimeDown = REC_LIMIT_SEC - this.recTime;
+      this.upload_audio_src = kept.saveid;
+      this.restored = true;
+    });
   }
 
   /** The screen is left: no timer, recording or playback outlives it. */
@@ -216,6 +248,7 @@ export class CusConfirmCtrl {
   recordstart(): void {
     const { recorder } = this.app.ports;
     const attempt = ++this.attempt;
+    this.restored = false;
     this.bRecording = true;
     this.CountDown();
     recorder.start(RECORDER_LIMIT_SEC, (e) => {
@@ -318,6 +351,7 @@ export class CusConfirmCtrl {
       if (out.ok) {
         void say(ui, { text: '已成功上传录音！', duration: 'short', position: 'middle' }, null);
         this.upload_audio_src = out.saveid;
+        keepRecording(this.app.store, this.woNo, { saveid: out.saveid, uri, seconds: this.recTime });
         if (andSend) this.SaveEvaInfo();
         return;
       }
@@ -389,6 +423,8 @@ export class CusConfirmCtrl {
     this.uploading = false;
     this.recTime = 0;
     this.recTimeDown = REC_LIMIT_SEC;
+    // What is kept follows what the sheet shows, so a restart can't bring back a recording given up.
+    dropRecording(this.app.store, this.woNo);
   }
 
   private stopCountdown(): void {

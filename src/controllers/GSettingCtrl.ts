@@ -2,6 +2,7 @@ import type { AppContext } from '../app/context';
 import type { FileRoot } from '../platform/ports';
 import { say } from '../common/messages';
 import { PASSWORD_KEY, textOf } from '../services/store';
+import { dropAllEvidence } from '../app/evidence';
 
 const TITLE = '修改密码';
 
@@ -126,6 +127,8 @@ export class GSettingCtrl {
   DoClear(): void {
     const { ui, files } = this.app.ports;
     ui.showLoading('清除缓存...');
+    // The kept photos and recording point at the files about to go.
+    dropAllEvidence(this.app.store);
     this.pending = CACHE_FOLDERS.length;
     const reported = () => {
       this.pending -= 1;

@@ -1,19 +1,31 @@
 import type { AppContext } from '../app/context';
 import { say, sayLong } from '../common/messages';
 import { reportPosition } from '../app/position';
+import { dropEvidence, endsJob } from '../app/evidence';
 import { EMP_STATE_LIST } from '../services/empstate';
-import { firstRecord, type Json } from '../services/transport';
-import { textOf } from '../services/store';
+import { GoToSubPage } from '../services/jobflow';
+import { FIRST_PAGE } from '../services/rsc';
+import { firstRecord, type Envelope, type Json } from '../services/transport';
+import { storedNumber, textOf } from '../services/store';
+import { ORDER_FILTERS, asWorkOrder, emptyOrderList, isDeferred, type WorkOrder } from '../services/workorder';
 
 import { DEFAULT_AVATAR, avatarOf } from './avatar';
 
 /** What the screen uses of the app's context. */
-export type HomeContext = Pick<AppContext, 'store' | 'nav' | 'services' | 'ports' | 'convertor'>;
+export type HomeContext = Pick<AppContext, 'store' | 'nav' | 'services' | 'ports' | 'convertor' | 'memory'>;
 
 export { DEFAULT_AVATAR, avatarOf };
 
 export const READY_TEXT = '待命中...';
 export const PAUSED_TEXT = '暂停';
+export const JOB_BANNER = '您有进行中的救援任务';
+
+/** True when the unfinished-jobs reply says the worker has one: a success that names no count, or a count above 0. */
+export function hasDoingJob(env: Envelope): boolean {
+  if (env.IsSuccess !== true) return false;
+  const n = storedNumber(textOf(env.iTotalCnt));
+  return n === undefined || n > 0;
+}
 
 /** The fields of the stored login record that the tab shows. */
 export interface Profile {
@@ -63,7 +75,18 @@ export class HomeCtrl {
   IsWkrReady = false;
   wkrstatus = PAUSED_TEXT;
   btntext = '待命';
+  /** The banner "您有进行中的救援任务" with "继续". */
+  jobBanner = false;
+  /** "继续" is loading the job; a second tap waits for it. */
+  continuing = false;
   private readonly app: Readonly<HomeContext>;
+  /**
+   * The server said last that a job is unfinished, though no job keys are stored: the next entry
+   * asks again, until it says there is none.
+   */
+  private doingSeen = false;
+  /** Counts entries, so a late answer of an earlier one changes nothing. */
+  private entry = 0;
   /** Creation has just sent the worker to login; the entry that follows must not send him twice. */
   private sentToLogin = false;
 
@@ -96,12 +119,108 @@ export class HomeCtrl {
     this.stars = gradeStars(profile.USR_GRADE);
     this.carNo = store.get('ZORKEVA_RSCAPP_EMP_CARNO') ?? '';
     this.carType = store.get('ZORKEVA_RSCAPP_EMP_CARTYPE') ?? '';
+    this.lookForJob();
     services.rsc.GetRscWOTotalCnt().success((env) => {
       const counts = env.IsSuccess === true ? firstRecord(env) : undefined;
       if (!counts) return;
       this.todayCnt = countOf(counts.TODAY_CNT);
       this.monthCnt = countOf(counts.MONTH_CNT);
     });
+  }
+
+  /**
+   * Shows the banner for a job in hand: at once for stored job keys; otherwise the server is asked
+   * only where something suggests a job (a sign-in just now, or its last answer), not on every entry.
+   */
+  private lookForJob(): void {
+    const { store, services, memory } = this.app;
+    const entry = ++this.entry;
+    const signedIn = memory.signedIn;
+    memory.signedIn = false;
+    if (heldJob(store) !== '') {
+      this.jobBanner = true;
+      return;
+    }
+    if (!signedIn && !this.doingSeen) {
+      this.jobBanner = false;
+      return;
+    }
+    services.rsc
+      .GetRscDoingCnt()
+      .success((env) => {
+        if (entry !== this.entry) return;
+        this.doingSeen = hasDoingJob(env);
+        this.jobBanner = this.doingSeen;
+      })
+      .error(() => {
+        // Unanswered: the next entry asks again.
+        if (entry === this.entry) this.doingSeen = true;
+      });
+  }
+
+  /** "继续": the job in hand opens at its step, by the same rule as from the order list. */
+  Continue(): void {
+    if (this.continuing) return;
+    const { ui } = this.app.ports;
+    const { store, services, nav, memory } = this.app;
+    const woNo = heldJob(store);
+    this.continuing = true;
+    ui.showLoading('数据加载中...');
+    const failed = (text: string) => {
+      ui.hideLoading();
+      this.continuing = false;
+      void sayLong(ui, text);
+    };
+    if (woNo !== '') {
+      services.rsc
+        .GetRscWOMstrByWoNo(woNo)
+        .success((env) => {
+          const row = env.IsSuccess === true ? asWorkOrder(firstRecord(env)) : undefined;
+          if (row) {
+            ui.hideLoading();
+            this.continuing = false;
+            this.resume(row);
+            return;
+          }
+          if (env.IsSuccess !== true && services.check.CheckErrCode(env.ErrCode, { woInfoClear: true })) {
+            ui.hideLoading();
+            this.continuing = false;
+            this.jobBanner = false;
+            if (endsJob(env.ErrCode)) dropEvidence(store, woNo);
+            return;
+          }
+          failed(`获取工单信息失败！${textOf(env.ErrCode)}`);
+        })
+        .error(() => failed('获取工单信息失败！网络不给力哦！'));
+      return;
+    }
+    const page = emptyOrderList(ORDER_FILTERS[0].value);
+    services.rsc
+      .GetRscWoMstrListByPage(page, FIRST_PAGE)
+      .success((env) => {
+        if (env.IsSuccess !== true) {
+          failed(`获取工单信息失败！${textOf(env.ErrCode)}`);
+          return;
+        }
+        ui.hideLoading();
+        this.continuing = false;
+        // A job put aside ("待完成") is taken up again from the order list, which asks first.
+        const row = page.rows.find((r) => !isDeferred(r));
+        if (row) {
+          this.resume(row);
+          return;
+        }
+        this.jobBanner = false;
+        this.doingSeen = false;
+        memory.orderFilter = 0;
+        nav.go('tab.list');
+      })
+      .error(() => failed('获取工单信息失败！网络不给力哦！'));
+  }
+
+  private resume(row: WorkOrder): void {
+    const { store, nav, services } = this.app;
+    GoToSubPage({ store, nav, login: services.login }, row);
   }
 
   /** Sets the stand-by flag with its status text and button together. */
@@ -124,6 +243,8 @@ export class HomeCtrl {
       .success((env) => {
         if (env.IsSuccess === true) {
           this.show(false);
+          this.jobBanner = true;
+          this.doingSeen = heldJob(store) === '';
           // Stored only: the status sync brings it to the server.
           store.set('ZORKEVA_RSCAPP_EMPSTATE', EMP_STATE_LIST.BUSY);
           void sayLong(ui, `您有${textOf(env.iTotalCnt)}条未完成的救援任务！请及时处理！`);
@@ -159,6 +280,11 @@ export class HomeCtrl {
         void sayLong(ui, `切换状态失败！${detail}`);
       });
   }
+}
+
+/** The work order of the stored job keys; empty when no job is in hand. */
+function heldJob(store: HomeContext['store']): string {
+  return store.get('ZORKEVA_RSCAPP_WO_NO') ?? '';
 }
 
 function countOf(v: Json | undefined): string | number {

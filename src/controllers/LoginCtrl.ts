@@ -3,7 +3,7 @@ import { say } from '../common/messages';
 import { textOf } from '../services/store';
 
 /** What the screen uses of the app's context. */
-export type LoginContext = Pick<AppContext, 'store' | 'nav' | 'services' | 'ports' | 'network'>;
+export type LoginContext = Pick<AppContext, 'store' | 'nav' | 'services' | 'ports' | 'network' | 'memory'>;
 
 /** The pause before the request, so the overlay is seen before a fast reply replaces it. */
 export const LOGIN_PAUSE_MS = 200;
@@ -76,6 +76,7 @@ export class LoginCtrl {
           ui.hideLoading();
           // The operation has written the store by now; its stored state, not the code, says who is in.
           if (store.isLoggedIn()) {
+            this.app.memory.signedIn = true;
             nav.go('vehselect');
             return;
           }

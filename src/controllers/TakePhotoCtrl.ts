@@ -122,7 +122,8 @@ export class TakePhotoCtrl {
     this.svcType = serviceKind(params.svcItem);
     this.showTow = this.svcType === 'towing';
     this.sheetOpen = false;
-    this.tiles = this.app.carried.take(params.woNo).map((p) => ({ ...p, src: '' }));
+    // The tiles come back as they were last kept: after the order list, the towing screen, or a restart.
+    this.tiles = this.app.carried.get(params.woNo).map((p) => ({ ...p, src: '' }));
     for (const t of this.tiles) void this.showPicture(t.url);
   }
 
@@ -161,6 +162,7 @@ export class TakePhotoCtrl {
   Delete(index: number): void {
     if (this.uploading) return;
     this.tiles.splice(index, 1);
+    this.carry();
   }
 
   OpenTips(): void {
@@ -244,6 +246,7 @@ export class TakePhotoCtrl {
     if (t) {
       t.upload = true;
       t.saveid = result.saveid;
+      this.carry();
     }
   }
 
@@ -313,6 +316,7 @@ export class TakePhotoCtrl {
 
   private addTile(entry: PhotoEntry): void {
     this.tiles.push({ ...entry, src: '' });
+    this.carry();
     void this.showPicture(entry.url);
   }
 
@@ -327,6 +331,7 @@ export class TakePhotoCtrl {
     for (const t of this.tiles) if (t.url === url) t.src = src;
   }
 
+  /** Every change of the tiles is kept at once: the app may be ended before the worker leaves the screen. */
   private carry(): void {
     this.app.carried.put(
       this.woNo,

@@ -21,6 +21,7 @@ export type StoreKey =
   | 'ZORKEVA_RSCAPP_WO_NO'
   | 'ZORKEVA_RSCAPP_WO_FROM'
   | 'ZORKEVA_RSCAPP_OUT_SUB_NO'
+  | 'ZORKEVA_RSCAPP_EVIDENCE'
   | 'ZORKEVA_RSCAPP_VERSION'
   /** Step position reports that found no network, oldest first, as JSON. */
   | 'ZORKEVA_RSCAPP_SITE_QUEUE'

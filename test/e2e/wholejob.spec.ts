@@ -177,16 +177,26 @@ test.describe('a whole job', () => {
     await at(`/cusconfirm/${woNo}`);
     await expect(fact(page, '照片数量')).toHaveText('3');
 
-    // Killed after the recording was uploaded but before "完成": the next entry starts afresh.
+    // Killed after the recording was uploaded but before "完成": the rating is given again, the
+    // recording is there with its seconds, and "完成" sends it without the customer speaking again.
     await rateAndRecord(page, 3, 3);
-    const orphan = await keepRecording(page);
+    const kept = await keepRecording(page);
+    const seconds = await recSheet(page).locator('.seconds .big').textContent();
     page = await killAndResume(page, carNo);
     await at(`/cusconfirm/${woNo}`);
     await expect(confirmScreen(page).getByText('请对本次服务给予评价')).toBeVisible();
-    await rateAndRecord(page, 3, 3);
-    const kept = await keepRecording(page);
-    expect(kept).not.toBe(orphan);
+    await expect(fact(page, '服务单号')).toHaveText(woNo);
+    await confirmScreen(page).getByRole('button', { name: '3星' }).click();
+    await confirmScreen(page).locator('ion-button', { hasText: '前往录音' }).click();
+    await expect(recSheet(page).getByRole('status')).toHaveText('已录音');
+    await expect(recSheet(page).locator('.seconds .big')).toHaveText(String(seconds));
+    await expectAccessible(page, 'recording kept across the kill');
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/Handler/rscfileupload.ashx') && r.method() === 'POST') uploads.push(r.url());
+    });
     await finish(page);
+    expect(uploads).toEqual([]);
 
     const order = await expectFinished(page, woNo, ['O', 'S', 'E', 'F']);
     expect((order.recording as Json).saveid).toBe(kept);

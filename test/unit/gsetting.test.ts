@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CACHE_FOLDERS, GSettingCtrl, passwordFault } from '../../src/controllers/GSettingCtrl';
 import { TakePhotoCtrl } from '../../src/controllers/TakePhotoCtrl';
+import { EVIDENCE_KEY, keepRecording, keptRecording } from '../../src/app/evidence';
 import { flush } from '../fakes/clock';
 import { makeContext, signedIn } from './dutyloop.fixture';
 
@@ -184,26 +185,23 @@ describe('cache clearing', () => {
     expect(ui.texts).toEqual(['该操作将会清除存储在本地的救援照片和录音信息，是否继续？']);
   });
 
-  it('leaves a carried photo list whole: its tiles lose their pictures, the list can still be submitted', async () => {
+  it('forgets the kept photos and recording with their files: the photo screen starts empty, other keys stay', async () => {
     const f = await withFolders();
     const entries = [1, 2, 3].map((i) => ({ url: f.files.uri('external', `RscFile/Images/RSC_${i}.jpg`), upload: true, saveid: `S${i}` }));
     for (const e of entries) f.files.files.set(e.url, new Uint8Array([i8(e.saveid)]));
     f.ctx.carried.put('WO1', entries);
+    keepRecording(f.store, 'WO1', { saveid: 'A1', uri: f.files.uri('external', 'RscFile/Audios/RSC_1.m4a'), seconds: 4 });
     f.vm.ClearCache();
     f.ui.answerConfirm(true);
     await flush(40);
     expect([...f.files.files.keys()].filter((k) => k.includes('RscFile/Images'))).toEqual([]);
+    expect(f.store.get(EVIDENCE_KEY)).toBeUndefined();
+    expect(keptRecording(f.store, 'WO1')).toBeUndefined();
+    expect(f.store.get('ZORKEVA_RSCAPP_USRID')).toBe(signedIn('1').ZORKEVA_RSCAPP_USRID);
 
     const photos = new TakePhotoCtrl(f.ctx);
     photos.enter({ woNo: 'WO1', svcItem: '搭电', trailStatus: '' });
-    await flush(20);
-    expect(photos.imagesList).toEqual(entries);
-    expect(photos.tiles.map((t) => t.src)).toEqual(['', '', '']);
-    f.http.on('SaveRscPhotoInfo', { json: { IsSuccess: true, iTotalCnt: 3 } });
-    photos.SubmitInfo();
-    await flush(40);
-    const sent = f.http.last('SaveRscPhotoInfo')?.params() as Array<{ name: string; value?: unknown }>;
-    expect(sent.find((p) => p.name === 'photos')?.value).toEqual(entries);
+    expect(photos.tiles).toEqual([]);
   });
 
   it('with RscFile/Audios missing: that removal fails, the folder is not created, the overlay closes after all five', async () => {

@@ -3,6 +3,8 @@ import { DEFAULT_AVATAR, HomeCtrl, avatarOf, displayName, gradeStars, parseProfi
 import { flush } from '../fakes/clock';
 import type { Scripted, SeenRequest } from '../fakes/http';
 import { WORKER, makeContext, signedIn } from './dutyloop.fixture';
+import { keepPhotos, keptPhotos } from '../../src/app/evidence';
+import { ORDER_FILTERS } from '../../src/services/workorder';
 
 function param(req: SeenRequest | undefined, name: string): unknown {
   const list = req?.params();
@@ -203,5 +205,140 @@ describe('status switch', () => {
     const f = await tab(signedIn('1', { ZORKEVA_RSCAPP_ALLUSRINFO: JSON.stringify({ ...WORKER, EMP_NAME: '', USR_GRADE: 0 }) }));
     expect(f.vm.name).toBe('张三丰');
     expect(f.vm.stars).toEqual([false, false, false, false, false]);
+  });
+});
+
+describe('the job in hand', () => {
+  const DOING = (n: number): Scripted => ({ json: { IsSuccess: true, iTotalCnt: n } });
+  const NO_JOB: Scripted = { json: { IsSuccess: false, iTotalCnt: 0 } };
+  const row = (woNo: string, step: string, extra: Record<string, string> = {}) => ({ WO_NO: woNo, WO_FROM: 'PA', OUT_SOURCE_SUB_NO: `${woNo}-1`, RSC_STEP: step, GOODS_NAME: '搭电', ...extra });
+
+  /** The tab entered once, after a sign-in just now or not. */
+  async function entered(keys: string, signedInNow: boolean, doing: Scripted = NO_JOB) {
+    const f = await makeContext(signedIn('1', { ZORKEVA_RSCAPP_WO_NO: keys }));
+    f.http.on('GetRscWOTotalCnt', { json: { IsSuccess: false } });
+    f.http.on('GetRscDoingCnt', doing);
+    f.http.on('UpdateCurrStatus', { json: { IsSuccess: true } });
+    f.ctx.memory.signedIn = signedInNow;
+    const vm = new HomeCtrl(f.ctx);
+    vm.enter();
+    await flush(60);
+    return { ...f, vm };
+  }
+
+  it.each<[string, string, boolean, Scripted, boolean, number]>([
+    ['job keys stored', 'WO1', false, NO_JOB, true, 0],
+    ['job keys stored, just signed in', 'WO1', true, NO_JOB, true, 0],
+    ['just signed in, two unfinished jobs', '', true, DOING(2), true, 1],
+    ['just signed in, none unfinished', '', true, NO_JOB, false, 1],
+    ['just signed in, a count of 0', '', true, DOING(0), false, 1],
+    ['just signed in, the check failed', '', true, { fail: 'offline' }, false, 1],
+    ['neither', '', false, DOING(2), false, 0],
+  ])('%s: banner %s after %s, %s', async (_name, keys, fresh, doing, banner, asked) => {
+    const f = await entered(keys, fresh, doing);
+    expect(f.vm.jobBanner).toBe(banner);
+    expect(f.http.requests('GetRscDoingCnt')).toHaveLength(asked);
+    expect(f.ctx.memory.signedIn).toBe(false);
+    expect(f.ui.events).toEqual([]);
+  });
+
+  it('a sign-in through the login screen makes the next entry ask; a later entry asks only while the answer was yes', async () => {
+    const f = await makeContext(signedIn('0'));
+    f.http.on('QZTLogon', { json: { IsSuccess: true, ErrCode: 0, iTotalCnt: 1, DataList: [WORKER] } });
+    f.http.on('GetRscWOTotalCnt', { json: { IsSuccess: false } });
+    f.http.on('GetRscDoingCnt', DOING(1));
+    const { LoginCtrl } = await import('../../src/controllers/LoginCtrl');
+    const login = new LoginCtrl(f.ctx);
+    login.enter();
+    login.login();
+    await f.clock.advance(200);
+    await flush(60);
+    expect(f.store.get('ZORKEVA_RSCAPP_WO_NO')).toBe('');
+    const vm = new HomeCtrl(f.ctx);
+    vm.enter();
+    await flush(60);
+    expect(vm.jobBanner).toBe(true);
+    vm.enter();
+    await flush(60);
+    expect(vm.jobBanner).toBe(true);
+    f.http.on('GetRscDoingCnt', NO_JOB);
+    vm.enter();
+    await flush(60);
+    expect(vm.jobBanner).toBe(false);
+    vm.enter();
+    await flush(60);
+    expect(f.http.requests('GetRscDoingCnt')).toHaveLength(3);
+  });
+
+  it.each<[string, string, object]>([
+    ['已到达', 'takephoto', { woNo: 'WO1', svcItem: '搭电', trailStatus: '拖车待出发' }],
+    ['已出发', 'maplocation', { status: 'startoff', woNo: 'WO1' }],
+    ['已拍照', 'cusconfirm', { woNo: 'WO1' }],
+  ])('"继续" with job keys stored loads that job; at %s it opens %s by the resume rule', async (step, screen, params) => {
+    const f = await entered('WO1', false);
+    f.http.on('GetRscWOMstrByWoNo', { json: { IsSuccess: true, DataList: [row('WO1', step)] } });
+    f.vm.Continue();
+    await flush(60);
+    expect(f.http.last('GetRscWOMstrByWoNo')?.get('woNo')).toBe('WO1');
+    expect(f.nav.current).toEqual({ name: screen, params });
+    expect(f.store.get('ZORKEVA_RSCAPP_EMPSTATE')).toBe('4');
+    expect(param(f.http.last('UpdateCurrStatus'), 'status')).toBe('4');
+    expect(f.ui.events).toEqual([{ kind: 'loading', text: '数据加载中...' }, { kind: 'hideLoading' }]);
+  });
+
+  it('"继续" without job keys takes the first job of the "救援中" list that isn\'t put aside', async () => {
+    const f = await entered('', true, DOING(1));
+    f.http.on('GetRscWoMstrListByPage', { json: { IsSuccess: true, DataList: [row('WO8', '已接单', { IDLE_FLAG: '待完成' }), row('WO9', '拖车到达')] } });
+    f.vm.Continue();
+    await flush(60);
+    expect(param(f.http.last('GetRscWoMstrListByPage'), 'PARAMS_EQU_RSC_STEP')).toBe(ORDER_FILTERS[0].value);
+    expect(f.nav.current).toEqual({ name: 'takephoto', params: { woNo: 'WO9', svcItem: '搭电', trailStatus: '拖车已到达' } });
+    expect(f.store.get('ZORKEVA_RSCAPP_WO_NO')).toBe('WO9');
+  });
+
+  it('"继续" with only jobs put aside opens the order list at "救援中", where they are taken up', async () => {
+    const f = await entered('', true, DOING(1));
+    f.ctx.memory.orderFilter = 1;
+    f.http.on('GetRscWoMstrListByPage', { json: { IsSuccess: true, DataList: [row('WO8', '已接单', { IDLE_FLAG: '待完成' })] } });
+    f.vm.Continue();
+    await flush(60);
+    expect(f.nav.current).toEqual({ name: 'tab.list', params: {} });
+    expect(f.ctx.memory.orderFilter).toBe(0);
+    expect(f.vm.jobBanner).toBe(false);
+  });
+
+  it.each<[string, Scripted, string]>([
+    ['refused', { json: { IsSuccess: false, ErrCode: 'E1' } }, '获取工单信息失败！E1'],
+    ['failed', { fail: 'offline' }, '获取工单信息失败！网络不给力哦！'],
+  ])('"继续" whose load is %s says so and stays, the banner with it', async (_name, reply, text) => {
+    const f = await entered('WO1', false);
+    f.http.on('GetRscWOMstrByWoNo', reply);
+    f.vm.Continue();
+    await flush(60);
+    expect(f.ui.events).toEqual([{ kind: 'loading', text: '数据加载中...' }, { kind: 'hideLoading' }, { kind: 'toast', text, duration: 'long', position: 'middle' }]);
+    expect(f.nav.visits).toEqual([]);
+    expect([f.vm.jobBanner, f.vm.continuing]).toEqual([true, false]);
+  });
+
+  it('"继续" on a job the dispatcher has cancelled: the conflict popup, and the job\'s photos are forgotten', async () => {
+    const f = await entered('WO1', false);
+    keepPhotos(f.store, 'WO1', [{ url: 'file:///external/RscFile/Images/a.jpg', upload: true, saveid: 'S1' }]);
+    f.http.on('GetRscWOMstrByWoNo', { json: { IsSuccess: false, ErrCode: -101 } });
+    f.vm.Continue();
+    f.vm.Continue();
+    await flush(60);
+    expect(f.http.requests('GetRscWOMstrByWoNo')).toHaveLength(1);
+    expect(f.ui.alertsOpen.map((a) => a.text)).toEqual(['该救援单已经取消']);
+    expect(f.store.get('ZORKEVA_RSCAPP_WO_NO')).toBeUndefined();
+    expect(keptPhotos(f.store, 'WO1')).toEqual([]);
+    expect(f.vm.jobBanner).toBe(false);
+  });
+
+  it('the status switch that finds unfinished jobs shows the banner too', async () => {
+    const f = await entered('', false);
+    f.http.on('GetRscDoingCnt', DOING(1));
+    f.vm.doOption();
+    await flush(60);
+    expect(f.vm.jobBanner).toBe(true);
   });
 });
