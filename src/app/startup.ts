@@ -4,6 +4,7 @@ import type { LocalStore } from '../services/store';
 import { EMP_STATE_LIST } from '../services/empstate';
 import { followNetwork, type NetworkState } from './network';
 import { say } from '../common/messages';
+import { AUDIO_FOLDER, IMAGE_FOLDER, WORK_FOLDER } from '../common/folders';
 
 export const FALLBACK_VERSION = '1.3.3';
 /**
@@ -13,9 +14,7 @@ export const FALLBACK_VERSION = '1.3.3';
 export const BACK_KEY_PRIORITY = 90;
 export const EXIT_WINDOW_MS = 2000;
 
-export const WORK_FOLDER = 'RscFile';
-export const IMAGE_FOLDER = 'RscFile/Images';
-export const AUDIO_FOLDER = 'RscFile/Audios';
+export { WORK_FOLDER, IMAGE_FOLDER, AUDIO_FOLDER };
 
 export interface StartupDeps {
   store: LocalStore;

@@ -6,11 +6,11 @@ import { say, type Fallback } from '../common/messages';
 import { failureJson, failureText } from '../common/failure';
 import { evaluate, unreachable } from '../actions';
 import { go, screenAfter } from '../services/jobflow';
-import { AUDIO_FOLDER, WORK_FOLDER } from '../app/startup';
+import { AUDIO_FOLDER, WORK_FOLDER } from '../common/folders';
 import { dropEvidence, dropRecording, endsJob, fileThere, keepRecording, keptRecording } from '../app/evidence';
 import { firstRecord } from '../services/transport';
 import { textOf } from '../services/store';
-import { audioContentType } from '../services/upload';
+import { audioContentType, extensionOf } from '../services/upload';
 import { RSC_STEP, asWorkOrder, formatRecordTime, incidentText, serviceKind, type WorkOrder } from '../services/workorder';
 
 export type CusConfirmContext = Pick<AppContext, 'ports' | 'store' | 'nav' | 'services' | 'convertor' | 'memory' | 'reports'>;
@@ -67,12 +67,6 @@ export function confirmRows(r: WorkOrder | undefined, needTrailer: boolean): Con
   if (needTrailer) rows.push({ label: '拖车里程', value: km(r?.TRAILER_MILEAGE) });
   rows.push({ label: '是否事故救援', value: r ? incidentText(r.IS_INCIDENT) : '' }, { label: '照片数量', value: t(r?.UDF1) });
   return rows;
-}
-
-/** The extension of a file URI, lower-cased: the text after its last ".". */
-export function extensionOf(uri: string): string {
-  const dot = uri.lastIndexOf('.');
-  return dot < 0 ? '' : uri.slice(dot + 1).toLowerCase();
 }
 
 const plain: Fallback = { plain: true };
@@ -357,7 +351,7 @@ export class CusConfirmCtrl {
       }
       void say(ui, { text: `上传录音发生错误：Code=${out.code},Message:${out.message}`, duration: 'short', position: 'middle' }, null);
       this.forgetAttempt();
-      this.report(JSON.stringify({ code: out.code, message: out.message }), EXP_LOG_LABEL.REC_UPLOAD);
+      this.report(failureJson({ code: out.code, message: out.message }), EXP_LOG_LABEL.REC_UPLOAD);
     });
   }
 

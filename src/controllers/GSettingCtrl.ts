@@ -3,6 +3,7 @@ import type { FileRoot } from '../platform/ports';
 import { say } from '../common/messages';
 import { PASSWORD_KEY, textOf } from '../services/store';
 import { dropAllEvidence } from '../app/evidence';
+import { AUDIO_FOLDER, IMAGE_FOLDER } from '../common/folders';
 
 const TITLE = '修改密码';
 
@@ -46,8 +47,8 @@ export const CACHE_FOLDERS: ReadonlyArray<{ root: FileRoot; path: string; recrea
   { root: 'cache', path: '', recreate: false },
   { root: 'externalCache', path: '', recreate: false },
   { root: 'externalFiles', path: '', recreate: false },
-  { root: 'external', path: 'RscFile/Images', recreate: true },
-  { root: 'external', path: 'RscFile/Audios', recreate: true },
+  { root: 'external', path: IMAGE_FOLDER, recreate: true },
+  { root: 'external', path: AUDIO_FOLDER, recreate: true },
 ];
 
 type Deps = Pick<AppContext, 'ports' | 'store' | 'nav' | 'services'>;

@@ -4,10 +4,11 @@ import type { ParamsOf } from '../common/screens';
 import { say, type Fallback } from '../common/messages';
 import { failureJson } from '../common/failure';
 import type { PhotoOptions } from '../platform/ports';
-import { fileNameOf } from '../services/upload';
+import { extensionOf, fileNameOf } from '../services/upload';
 import { recordPhotos, unreachable } from '../actions';
 import { go, screenAfter } from '../services/jobflow';
 import { RSC_STEP, TOW_STATUS, serviceKind, type PhotoEntry, type ServiceKind } from '../services/workorder';
+import { IMAGE_FOLDER, WORK_FOLDER } from '../common/folders';
 
 /** The photo kinds the sheet advises, by index: title and the app's own example picture. */
 export const PHOTO_KINDS = [
@@ -54,11 +55,6 @@ export function submitRefusal(svc: ServiceKind, n: number, trailStatus: string):
 
 export const ALLOWED_EXTENSIONS = 'jpg,jpeg,png,bmp,gif';
 
-/** The text after the last "." of a URI, lower-cased. */
-export function extensionOf(uri: string): string {
-  return uri.slice(uri.lastIndexOf('.') + 1).toLowerCase();
-}
-
 /** Only a whole member of the list counts: "pg" or "jp" are parts of members, not members. */
 export function isAllowedExtension(ext: string): boolean {
   return ALLOWED_EXTENSIONS.split(',').includes(ext);
@@ -72,7 +68,7 @@ export function libraryUri(uri: string): string {
 
 /** Where a camera picture is kept: the images folder, or the storage root when the working folders are missing. */
 export function cameraTargetPath(fileName: string, rscFileExists: boolean): string {
-  return rscFileExists ? `RscFile/Images/${fileName}` : fileName;
+  return rscFileExists ? `${IMAGE_FOLDER}/${fileName}` : fileName;
 }
 
 /** Scaled to fit and compressed before it is stored or sent, for both sources alike. */
@@ -194,7 +190,7 @@ export class TakePhotoCtrl {
     // The target is decided before the move starts, so the move never races the folder check.
     let target: string;
     try {
-      target = files.uri('external', cameraTargetPath(fileNameOf(uri), await files.exists('RscFile')));
+      target = files.uri('external', cameraTargetPath(fileNameOf(uri), await files.exists(WORK_FOLDER)));
     } catch (e) {
       const json = failureJson(e);
       void ui.plainAlert(`fail! :${json}`);

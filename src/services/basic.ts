@@ -10,6 +10,7 @@ import type { OpResult } from './result';
 import { EMP_STATE_LIST } from './empstate';
 import { RSCAPP_SYSTEM, USER_ID_BASIS, op, orEmptyText, specOf, stored, storedOrEmpty } from './ops';
 import { parseRecordTime } from './workorder';
+import { WORK_FOLDER } from '../common/folders';
 
 export interface BasicServiceDeps {
   transport: Transport;
@@ -56,7 +57,8 @@ export type ExpLogLabel = (typeof EXP_LOG_LABEL)[keyof typeof EXP_LOG_LABEL];
 export const UP_TO_DATE = '亲，已经是最新版本啦！';
 export const DOWNLOAD_FAILED = '下载失败';
 export const PACKAGE_MIME = 'application/vnd.android.package-archive';
-export const PACKAGE_FOLDER = 'RscFile';
+/** Packages are downloaded into the working folder, beside the photos and recordings. */
+export const PACKAGE_FOLDER = WORK_FOLDER;
 
 const SCRUBBED = '***';
 

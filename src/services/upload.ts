@@ -25,6 +25,13 @@ export function audioContentType(extension: string): string {
   return 'audio/mpeg';
 }
 
+/** The extension of a file URI: the text after the last "." of its file name, lower-cased; empty without one. */
+export function extensionOf(uri: string): string {
+  const name = fileNameOf(uri);
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
 /** The file name a URI ends in: the text after its last "/". */
 export function fileNameOf(uri: string): string {
   return uri.slice(uri.lastIndexOf('/') + 1);

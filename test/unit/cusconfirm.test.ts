@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CusConfirmCtrl, RATING_TEXT, confirmRows, extensionOf } from '../../src/controllers/CusConfirmCtrl';
+import { CusConfirmCtrl, RATING_TEXT, confirmRows } from '../../src/controllers/CusConfirmCtrl';
+import { extensionOf } from '../../src/services/upload';
 import type { WorkOrder } from '../../src/services/workorder';
 import type { ScreenName, ScreenParams } from '../../src/common/screens';
 import { flush } from '../fakes/clock';
@@ -137,6 +138,7 @@ describe('what the customer is shown', () => {
     ['file:///external/RscFile/Audios/RSC_20160506_093005.m4a', 'm4a'],
     ['file:///external/a.b/REC.WAV', 'wav'],
     ['file:///external/noext', ''],
+    ['file:///external/a.b/noext', ''],
   ])('the extension of %s is %j', (uri, ext) => {
     expect(extensionOf(uri)).toBe(ext);
   });

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { extensionOf } from '../../src/services/upload';
 import {
   PHOTO_KINDS,
   TakePhotoCtrl,
   cameraTargetPath,
-  extensionOf,
   isAllowedExtension,
   libraryUri,
   photoKind,
@@ -73,7 +73,7 @@ describe('file checks', () => {
     ['file:///a/b.pg', 'pg', false],
     ['file:///a/b.jp', 'jp', false],
     ['file:///a/b.jpg,png', 'jpg,png', false],
-    ['file:///a/noext', 'file:///a/noext', false],
+    ['file:///a/noext', '', false],
   ])('%s has the extension %j, allowed: %s', (uri, ext, ok) => {
     expect(extensionOf(uri)).toBe(ext);
     expect(isAllowedExtension(extensionOf(uri))).toBe(ok);
