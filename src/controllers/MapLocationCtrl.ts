@@ -55,6 +55,8 @@ export class MapLocationCtrl {
   record: WorkOrder | undefined = undefined;
   secondsLeft = ANSWER_SECONDS;
   pending: Pending = 'none';
+  /** The record is on its way. */
+  loading = false;
 
   private readonly app: Readonly<MapLocationContext & { map: MapView }>;
   private countdown: TimerId | undefined;
@@ -118,11 +120,18 @@ export class MapLocationCtrl {
     } else if (this.mode === 'accepted') {
       this.remindToDepart();
     }
-    ui.showLoading('数据加载中...');
+    // The offer's countdown runs from entry: its panel says it is loading, so the answer buttons are never under an overlay.
+    const overlay = this.mode !== 'offer';
+    if (overlay) ui.showLoading('数据加载中...');
+    this.loading = true;
+    const done = () => {
+      this.loading = false;
+      if (overlay) ui.hideLoading();
+    };
     services.rsc
       .GetRscWOMstrByWoNo(this.woNo)
       .success((env) => {
-        ui.hideLoading();
+        done();
         if (!this.live) return;
         const rec = env.IsSuccess === true ? asWorkOrder(firstRecord(env)) : undefined;
         if (rec) {
@@ -135,7 +144,7 @@ export class MapLocationCtrl {
         void sayLong(ui, `获取救援工单信息失败${textOf(env.ErrCode)}`);
       })
       .error(() => {
-        ui.hideLoading();
+        done();
         if (this.live) void sayLong(ui, '获取救援工单信息失败');
       });
   }
@@ -282,20 +291,24 @@ export class MapLocationCtrl {
         this.EndPoint(false);
       });
     };
-    ui.showLoading('获取当前位置信息...');
+    // Nothing covers an offer: its answer can't wait for a fix.
+    const overlay = this.mode !== 'offer';
     const lng = coordinate(this.record?.CAR_START_LNG);
     const lat = coordinate(this.record?.CAR_START_LAT);
     if (lng !== undefined && lat !== undefined) {
-      ui.hideLoading();
       drawn({ lng, lat });
       return;
     }
+    if (overlay) ui.showLoading('获取当前位置信息...');
+    const hide = () => {
+      if (overlay) ui.hideLoading();
+    };
     geolocation.getCurrentPosition({ ...FIX_OPTIONS }).then(
       (fix) => {
-        ui.hideLoading();
+        hide();
         convertor.convert(fix.lng, fix.lat).then(drawn, () => undefined);
       },
-      () => ui.hideLoading(),
+      hide,
     );
   }
 

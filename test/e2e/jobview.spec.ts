@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { HERE, accept, arrive, autoJob, clearWorker, onDuty, setOff, shown, standBy } from './journey';
+import { HERE, accept, arrive, autoJob, clearWorker, onDuty, popup, setOff, shown, standBy } from './journey';
 
 // The job in view: once accepted, what the job is stays on the screen beside the map, and the
 // panels over the map never cover its markers.
@@ -19,6 +19,17 @@ const TOW = {
 
 type Box = { x: number; y: number; width: number; height: number };
 const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The boxes of the toasts on screen, as drawn. */
+async function toastBoxes(page: Page): Promise<Box[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('ion-toast')].flatMap((t) => {
+      const w = t.shadowRoot?.querySelector('.toast-wrapper');
+      const r = w?.getBoundingClientRect();
+      return r && r.height > 0 ? [{ x: r.x, y: r.y, width: r.width, height: r.height }] : [];
+    }),
+  );
+}
 
 /** Every marker of `kinds` is drawn and lies clear of every panel over the map. */
 async function markersClear(page: Page, kinds: string[], panels: Locator): Promise<void> {
@@ -49,6 +60,9 @@ test.describe('the job in view', () => {
     await standBy(page);
     const woNo = await autoJob(page, TOW);
     const offer = shown(page).locator('.offer');
+    // The answer is there to give from the first second: no overlay over the offer while it loads.
+    await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+    await expect(offer.locator('ion-button.accept')).toBeEnabled();
     await expect(offer.locator('.tow')).toHaveText(/^拖至：浙江省杭州市滨江区江南大道1000号（直线约\d+\.\d公里）$/);
     await accept(page);
 
@@ -59,7 +73,26 @@ test.describe('the job in view', () => {
     await expect(card).toContainText(TOW.fromAddr);
     await expect(card).toContainText(TOW.toAddr);
     await markersClear(page, ['start', 'end'], shown(page).locator('.map-over'));
+    // The toasts of the accept keep clear of the main button, the pins and the card.
+    const clear = async () => {
+      const keep = await Promise.all([shown(page).locator('ion-button', { hasText: '即刻出发' }), shown(page).locator('.map img.rsc-marker--end'), card].map((l) => l.boundingBox()));
+      const toasts = await toastBoxes(page);
+      return toasts.length > 0 && toasts.every((t) => keep.every((b) => !b || !overlap(t, b)));
+    };
+    // Toasts look again once the screen under them has settled.
+    await expect.poll(clear, { timeout: 3_000 }).toBe(true);
     await expectAccessible(page, 'dispatch accepted, the job card');
+
+    // A confirm popup for gloves: large buttons with large text.
+    await shown(page).locator('ion-button', { hasText: '即刻出发' }).click();
+    const ask = popup(page, '出发');
+    for (const name of ['确定', '取消']) {
+      const button = ask.getByRole('button', { name });
+      expect((await button.boundingBox())?.height).toBeGreaterThanOrEqual(56);
+      expect(await button.evaluate((b) => parseFloat(getComputedStyle(b).fontSize))).toBeGreaterThanOrEqual(18);
+    }
+    await ask.getByRole('button', { name: '取消' }).click();
+    await expect(ask).toHaveCount(0);
 
     await setOff(page);
     await expect(card).toContainText(TOW.fromAddr);

@@ -104,7 +104,9 @@ describe('entry', () => {
     expect(f.sound.played).toEqual([ALARM_SOUND]);
     expect(f.shell.screenOn).toBe(true);
     expect(jobKeys(f)).toEqual(['WO-1', 'F1', 'SUB-1']);
-    expect(f.ui.events.slice(0, 2)).toEqual([{ kind: 'loading', text: '数据加载中...' }, { kind: 'hideLoading' }]);
+    // The offer is answered from its panel from the first second: no overlay covers it while the record loads.
+    expect(f.ui.events.filter((e) => e.kind === 'loading')).toEqual([]);
+    expect(f.vm.loading).toBe(false);
     expect(f.map.draws).toEqual([{ kind: 'start', point: { lng: 120.2191, lat: 30.2963 } }]);
     expect(f.geolocation.asked).toEqual([]);
     await f.clock.advance(499);
@@ -561,17 +563,31 @@ describe('answers and reports', () => {
     expect(f.ui.texts.slice(shown)).toEqual(['您已到达现场，请及时拍照上传哦！']);
   });
 
-  it('while a fix for the start point is pending, the overlay stays and the countdown runs under it', async () => {
+  it('while a fix for the start point is pending, an offer stays uncovered and counts down; once accepted, the overlay shows', async () => {
     const f = await screen({ record: { ...RECORD, CAR_START_LNG: '' } });
     let resolve: (p: GeoPoint) => void = () => undefined;
     f.geolocation.getCurrentPosition = () => new Promise((r) => (resolve = r));
     f.vm.StartPoint();
-    expect(f.ui.loading).toBe('获取当前位置信息...');
+    expect(f.ui.loading).toBeNull();
     await f.clock.advance(5_000);
     expect(f.vm.countdownText).toBe('25秒');
     resolve({ lng: 120, lat: 30 });
     await flush(60);
-    expect(f.ui.loading).toBeNull();
     expect(f.map.inView).toEqual({ lng: 120.0065, lat: 30.006 });
+    const g = await screen({ status: 'accept', record: { ...RECORD, CAR_START_LNG: '' } });
+    g.geolocation.getCurrentPosition = () => new Promise(() => undefined);
+    g.vm.StartPoint();
+    expect(g.ui.loading).toBe('获取当前位置信息...');
+  });
+
+  it('the record loading under an offer is said in its panel, with the overlay only in the other modes', async () => {
+    const f = await screen({ hold: ['GetRscWOMstrByWoNo'] });
+    expect(f.vm.loading).toBe(true);
+    expect(f.ui.loading).toBeNull();
+    f.http.release('GetRscWOMstrByWoNo', { json: { IsSuccess: true, DataList: [RECORD] } });
+    await flush(60);
+    expect(f.vm.loading).toBe(false);
+    const g = await screen({ status: 'startoff', hold: ['GetRscWOMstrByWoNo'] });
+    expect(g.ui.loading).toBe('数据加载中...');
   });
 });

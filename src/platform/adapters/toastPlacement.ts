@@ -33,7 +33,8 @@ export function clearShift(toast: Box, controls: Box[], minTop: number, maxBotto
   return best - toast.top;
 }
 
-const CONTROLS = 'ion-button, ion-tab-bar, ion-input, ion-item[button], button, a[href], input, select, textarea';
+/** What a toast keeps clear of: what the worker taps, and on the job screens the pins and the job he reads. */
+const CONTROLS = 'ion-button, ion-tab-bar, ion-input, ion-item[button], button, a[href], input, select, textarea, .rsc-marker, .job-card';
 
 function box(r: DOMRect): Box {
   return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
@@ -56,6 +57,31 @@ function headerBottom(doc: Document): number {
 }
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The screen under a new toast may still be settling (a panel appearing, a map moving its pins): it looks again then. */
+const LOOK_AGAIN_MS = [300, 900];
+
+/** The shift a toast has been given, so its place is measured from where the toolkit put it. */
+const shifts = new WeakMap<HTMLElement, number>();
+
+/** Moves `toast` clear of the controls; false while it has no layout yet. */
+function place(toast: HTMLElement): boolean {
+  const wrapper = toast.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper');
+  if (!wrapper || wrapper.offsetHeight === 0) return false;
+  // The layout box, not the drawn one: the toolkit slides the wrapper in with a transform.
+  const host = toast.getBoundingClientRect();
+  const left = host.left + wrapper.offsetLeft;
+  const top = host.top + wrapper.offsetTop - (shifts.get(toast) ?? 0);
+  const at: Box = { top, bottom: top + wrapper.offsetHeight, left, right: left + wrapper.offsetWidth };
+  const doc = toast.ownerDocument;
+  const dy = clearShift(at, visibleControls(doc), headerBottom(doc) + GAP, doc.documentElement.clientHeight - GAP);
+  if (dy !== (shifts.get(toast) ?? 0)) {
+    shifts.set(toast, dy);
+    toast.style.transform = dy === 0 ? '' : `translateY(${dy}px)`;
+  }
+  return true;
+}
 
 /**
  * Call right after asking the toolkit to present `toast` (created with the class "app-toast placing",
@@ -64,21 +90,17 @@ const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => r
 export async function placeClearOfControls(toast: HTMLElement): Promise<void> {
   try {
     for (let i = 0; i < 30; i++) {
-      const wrapper = toast.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper');
-      if (wrapper && wrapper.offsetHeight > 0) {
-        // The layout box, not the drawn one: the toolkit slides the wrapper in with a transform.
-        const host = toast.getBoundingClientRect();
-        const left = host.left + wrapper.offsetLeft;
-        const top = host.top + wrapper.offsetTop;
-        const at: Box = { top, bottom: top + wrapper.offsetHeight, left, right: left + wrapper.offsetWidth };
-        const doc = toast.ownerDocument;
-        const dy = clearShift(at, visibleControls(doc), headerBottom(doc) + GAP, doc.documentElement.clientHeight - GAP);
-        if (dy !== 0) toast.style.transform = `translateY(${dy}px)`;
-        return;
-      }
+      if (place(toast)) break;
       await frame();
     }
   } finally {
     toast.classList.remove('placing');
   }
+  void (async () => {
+    for (const ms of LOOK_AGAIN_MS) {
+      await pause(ms);
+      if (!toast.isConnected) return;
+      place(toast);
+    }
+  })();
 }
