@@ -6,7 +6,7 @@ interface ShellConfig {
   appName: string;
   webDir: string;
   server: { androidScheme: 'https' | 'http'; cleartext: boolean };
-  android: { allowMixedContent: boolean };
+  android: { allowMixedContent: boolean; zoomEnabled: boolean };
   plugins: Record<string, Record<string, unknown>>;
 }
 
@@ -22,6 +22,9 @@ const config: ShellConfig = {
   },
   android: {
     allowMixedContent: false,
+    // A worker who can't read small print in the sun can pinch to zoom, as in any browser; the
+    // map keeps the pinch for itself.
+    zoomEnabled: true,
   },
   plugins: {
     Keyboard: { resizeOnFullScreen: true },

@@ -8,6 +8,14 @@ export function orgLine(rec: Record<string, Json>): string {
   return sup !== '' ? sup : field(rec, 'ORG_NAME');
 }
 
+/**
+ * The name at the top: the worker's own, as the home tab shows it (the employee name, or the real
+ * name where that is empty); the account name only for a record that carries neither.
+ */
+export function workerName(rec: Record<string, Json>): string {
+  return field(rec, 'EMP_NAME') || field(rec, 'USR_REAL_NAME') || field(rec, 'USR_NAME');
+}
+
 /** The me tab: who is signed in, and the way to settings, help and about. */
 export class MineCtrl {
   avatar = DEFAULT_AVATAR;
@@ -34,7 +42,7 @@ export class MineCtrl {
     }
     const rec = recordOf(text);
     this.avatar = avatarOf(field(rec, 'USR_AVATAR_PATH'));
-    this.name = field(rec, 'USR_NAME');
+    this.name = workerName(rec);
     this.org = orgLine(rec);
   }
 

@@ -45,7 +45,8 @@ export class VehSelectCtrl {
   }
 
   get choices(): ListChoice[] {
-    return this.cars.map((c) => ({ label: c.ASSETS_NO, value: c.ASSETS_NO }));
+    // The type beside the plate: a provider's trucks differ in what they can do, not only in number.
+    return this.cars.map((c) => ({ label: c.ASSETS_NO, value: c.ASSETS_NO, detail: c.BV_VALUE }));
   }
 
   /** Opens the vehicle list with the current plate marked; "取消" changes nothing. */

@@ -133,6 +133,8 @@ export interface ConfirmOptions {
 export interface ListChoice {
   label: string;
   value: string;
+  /** A second text beside the label, in a smaller type (a vehicle's type beside its plate). */
+  detail?: string;
 }
 
 export interface ListOptions {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectAccessible } from './a11y';
+import { contrastOf, expectAccessible } from './a11y';
 import { WORKERS, dispatcher, signIn } from './harness';
 
 const banner = (page: Page) => page.getByText('亲，请检查您的网络设置哦！');
@@ -34,6 +34,8 @@ test.describe('every screen can be read and operated', () => {
     await toHome(page, WORKERS.spare);
     await expect(page.getByText(WORKERS.spare.empName)).toBeVisible();
     await expectAccessible(page, 'home');
+    // Read in sunlight, often at arm's length: the normal-text ratio, though the switch is large text.
+    expect(await contrastOf(page, '.switch.go')).toBeGreaterThanOrEqual(4.5);
     await context.setOffline(true);
     await expect(banner(page)).toBeVisible();
     await expectAccessible(page, 'home offline');
@@ -54,6 +56,9 @@ test.describe('every screen can be read and operated', () => {
     await page.locator('ion-button', { hasText: '待命' }).click();
     await expect(page.getByText('待命中...')).toBeVisible();
     await expectAccessible(page, 'home on stand-by');
+    // Measured once the switch's toast has gone: the toolkit's toast layer covers the screen.
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    expect(await contrastOf(page, '.status.ready .status-text')).toBeGreaterThanOrEqual(4.5);
     await context.setOffline(true);
     await expect(banner(page)).toBeVisible();
     await expectAccessible(page, 'home on stand-by offline');

@@ -90,3 +90,21 @@ export async function expectTouchSized(page: Page, name: string, options: TouchO
   expect(small, `controls too small to tap in "${name}"`).toEqual([]);
   for (const m of main) expect(controls.map((c) => c.text), `main action "${m}" in "${name}"`).toContainEqual(expect.stringContaining(m));
 }
+
+/**
+ * The contrast of a text against what is behind it, as axe-core measures it for its own rule. The
+ * rule asks only 3:1 of large text; a screen whose text must read in sunlight asks more of it.
+ */
+export async function contrastOf(page: Page, selector: string): Promise<number> {
+  await settle(page);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const ratios = await page.evaluate(async (sel) => {
+    type Check = { data?: { contrastRatio?: number } | null };
+    type Result = { nodes: Array<{ any: Check[] }> };
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<Record<'passes' | 'violations' | 'incomplete', Result[]>> } }).axe;
+    const r = await axe.run({ include: [[sel]] }, { runOnly: ['color-contrast'] });
+    return [...r.passes, ...r.violations, ...r.incomplete].flatMap((rule) => rule.nodes.flatMap((n) => n.any.map((c) => c.data?.contrastRatio ?? 0)));
+  }, selector);
+  expect(ratios, `contrast measured on ${selector}`).not.toEqual([]);
+  return Math.min(...ratios);
+}

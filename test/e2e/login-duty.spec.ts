@@ -12,6 +12,9 @@ async function onDuty(page: Page): Promise<void> {
   await page.getByText('车牌号').click();
   const list = page.locator('ion-modal');
   await expect(list.getByText('车辆选择')).toBeVisible();
+  // Each truck's type stands beside its plate, as the provider's list gives it.
+  await expect(list.locator('ion-item', { hasText: worker.carNo })).toHaveText(new RegExp(`^${worker.carNo}\\s*平板拖车$`));
+  await expect(list.locator('ion-item', { hasText: '浙AR2001' })).toHaveText(/^浙AR2001\s*道路救援车$/);
   await list.getByText(worker.carNo, { exact: true }).click();
   await expect(list).toHaveCount(0);
   await expect(page.locator('.plate', { hasText: worker.carNo })).toBeVisible();

@@ -72,7 +72,7 @@ async function fillPassword(page: Page, old: string, neu: string, again = neu): 
 test.describe('the me tab', () => {
   test('shows the profile, the server record, and signs out keeping the name', async ({ page }) => {
     await toMine(page);
-    await expect(seen(page, '.mine .name')).toHaveText(worker.usrName);
+    await expect(seen(page, '.mine .name')).toHaveText(worker.empName);
     await expect(seen(page, '.mine .org')).toHaveText('杭州迅捷道路救援有限公司');
     await expect(seen(page, '.mine-row', '设置')).toBeVisible();
     await expect(seen(page, '.mine-row', '帮助')).toBeVisible();

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { E2E, WORKERS, dispatcher, toHome, type Json } from './harness';
-import { expectAccessible } from './a11y';
+import { expectAccessible, expectTouchSized } from './a11y';
 
 // driver02's seeded jobs stop at every step of the job flow, one of them deferred, and he has more
 // than a page of closed jobs. Journeys that change orders work on orders of their own, so the
@@ -144,6 +144,11 @@ test.describe('the order list', () => {
   test('defers a job and takes it up again, cancels one and returns one', async ({ page }) => {
     const [first, second] = await twoOrders();
     if (!first || !second) throw new Error('no orders');
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      const m = /\/RSC_Host\.svc\/([A-Za-z]+)\?/.exec(r.url());
+      if (m?.[1]) sent.push(m[1]);
+    });
     await toHome(page, worker);
     let screen = await toList(page);
     const ask = page.locator('ion-alert');
@@ -171,11 +176,14 @@ test.describe('the order list', () => {
     await open(page, '/tab/list');
     screen = await toList(page);
     await rowOf(screen, first.carNo).locator('.action', { hasText: '取消/退回' }).click();
-    const sheet = page.locator('ion-action-sheet');
-    await expect(sheet.locator('.action-sheet-title')).toHaveText('取消/退回');
-    await expect(sheet.locator('button')).toHaveText(['无法执行救援项目', '无法联系到客户', '救援车辆出现故障', '到客户救援地点超过1小时', '客户取消救援', '点错了，还要继续']);
+    const sheet = page.locator('ion-modal.app-sheet');
+    const reason = (text: string) => sheet.locator('ion-radio', { hasText: text });
+    await expect(sheet.locator('ion-title')).toHaveText('取消/退回');
+    await expect(sheet.locator('ion-radio')).toHaveText(['无法执行救援项目', '无法联系到客户', '救援车辆出现故障', '到客户救援地点超过1小时', '客户取消救援']);
+    await expect(sheet.getByRole('button', { name: '点错了，还要继续' })).toBeVisible();
     await expectAccessible(page, 'reason sheet');
-    await sheet.getByRole('button', { name: '客户取消救援' }).click();
+    await expectTouchSized(page, 'reason sheet');
+    await reason('客户取消救援').click();
     await expect(ask.locator('.alert-title')).toHaveText('取消订单');
     await expect(ask).toContainText('您确定取消该救援工单？');
     await ask.getByRole('button', { name: '确定' }).click();
@@ -183,12 +191,19 @@ test.describe('the order list', () => {
     await expect(rowOf(screen, first.carNo)).toHaveCount(0);
     await expect.poll(async () => (await dispatcher.order(first.woNo)).step).toBe('已取消');
 
-    await rowOf(screen, second.carNo).locator('.action', { hasText: '取消/退回' }).click();
-    await sheet.getByRole('button', { name: '点错了，还要继续' }).click();
-    await expect(sheet).toHaveCount(0);
+    // Both ways out of the sheet close it and send nothing: the header's "取消" and the button below.
+    const cancels = sent.filter((op) => op === 'CancelRscWoMstr').length;
+    for (const way of [sheet.locator('ion-header').getByRole('button', { name: '取消' }), sheet.getByRole('button', { name: '点错了，还要继续' })]) {
+      await rowOf(screen, second.carNo).locator('.action', { hasText: '取消/退回' }).click();
+      await expect(reason('无法联系到客户')).toBeVisible();
+      await way.click();
+      await expect(sheet).toHaveCount(0);
+      await expect(ask).toHaveCount(0);
+    }
     await expect(rowOf(screen, second.carNo)).toHaveCount(1);
+    expect(sent.filter((op) => op === 'CancelRscWoMstr').length).toBe(cancels);
     await rowOf(screen, second.carNo).locator('.action', { hasText: '取消/退回' }).click();
-    await sheet.getByRole('button', { name: '无法联系到客户' }).click();
+    await reason('无法联系到客户').click();
     await expect(ask.locator('.alert-title')).toHaveText('订单退回');
     await expect(ask).toContainText('您确定退回该救援工单？');
     await ask.getByRole('button', { name: '确定' }).click();

@@ -18,6 +18,25 @@ test.describe('app shell', () => {
     await expect(page).toHaveURL(/\/login$/);
   });
 
+  test('login loads without an error, with its icon, and two fingers zoom it', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    await page.goto('/login');
+    await expect(page.locator('ion-app.hydrated')).toBeVisible();
+    const icon = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href;
+      return href ? { type: (await fetch(href)).headers.get('content-type') } : null;
+    });
+    expect(icon?.type).toMatch(/^image\//);
+    // Small print read in the sun: the page lets a pinch enlarge it.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.synthesizePinchGesture', { x: 195, y: 500, scaleFactor: 2 });
+    await expect.poll(() => page.evaluate(() => window.visualViewport?.scale ?? 1)).toBeGreaterThan(1.5);
+    expect(errors).toEqual([]);
+  });
+
   test('shows the offline banner and toast while the network is gone, and hides the banner when it returns', async ({ page, context }) => {
     await page.goto('/login');
     const banner = page.getByText('亲，请检查您的网络设置哦！');

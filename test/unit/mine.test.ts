@@ -37,7 +37,18 @@ describe('me tab', () => {
     const f = await makeContext(signedIn('1', { ZORKEVA_RSCAPP_ALLUSRINFO: record(over) }));
     const vm = new MineCtrl(f.ctx);
     vm.enter();
-    expect({ name: vm.name, org: vm.org }).toEqual({ name: WORKER.USR_NAME, org: line });
+    expect({ name: vm.name, org: vm.org }).toEqual({ name: WORKER.EMP_NAME, org: line });
+  });
+
+  it.each([
+    ['the employee name', {}, '张三'],
+    ['the real name without an employee name', { EMP_NAME: '' }, '张三丰'],
+    ['the account name without either', { EMP_NAME: '', USR_REAL_NAME: undefined }, 'zhangsan'],
+  ])('heads the tab with %s', async (_, over, shown) => {
+    const f = await makeContext(signedIn('1', { ZORKEVA_RSCAPP_ALLUSRINFO: record(over) }));
+    const vm = new MineCtrl(f.ctx);
+    vm.enter();
+    expect(vm.name).toBe(shown);
   });
 
   it('sends a worker who is not signed in to login, and keeps his record', async () => {

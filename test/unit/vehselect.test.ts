@@ -34,8 +34,8 @@ describe('vehicle choice', () => {
       title: '车辆选择',
       current: '粤B12345',
       choices: [
-        { label: '粤B12345', value: '粤B12345' },
-        { label: '粤B67890', value: '粤B67890' },
+        { label: '粤B12345', value: '粤B12345', detail: '平板拖车' },
+        { label: '粤B67890', value: '粤B67890', detail: '轻型救援车' },
       ],
     });
   });

@@ -150,18 +150,18 @@ export class IonicUi implements Ui {
   }
 
   async actionSheet(o: ActionSheetOptions): Promise<string | undefined> {
-    const { actionSheetController } = await loadOverlays();
-    const sheet = await actionSheetController.create({
-      header: o.title,
+    // A sheet of the app's own: the toolkit's action sheet has no header button, and every choice
+    // offers "取消" in its header as well as below the choices.
+    const { default: SheetModal } = await import('../../templates/common/SheetModal.vue');
+    const sheet = await modalController.create({
+      component: SheetModal,
+      componentProps: { title: o.title, buttons: o.buttons, cancelText: o.cancel ?? '取消' },
       cssClass: 'app-sheet',
-      buttons: [
-        ...o.buttons.map((b) => ({ text: b.text, role: b.destructive ? 'destructive' : undefined, data: b.value })),
-        { text: o.cancel ?? '取消', role: 'cancel' },
-      ],
+      htmlAttributes: o.title ? { 'aria-label': o.title } : {},
     });
     await this.present(sheet);
     const { data, role } = await sheet.onDidDismiss<string>();
-    return role === 'cancel' || role === 'backdrop' || typeof data !== 'string' ? undefined : data;
+    return role === 'choose' && typeof data === 'string' ? data : undefined;
   }
 
   async prompt(o: PromptOptions): Promise<Record<string, string> | undefined> {

@@ -1,15 +1,13 @@
-// The popups, sheets, toasts and the loading overlay, in a chunk of their own: the first screen shows none
+// The popups, toasts and the loading overlay, in a chunk of their own: the first screen shows none
 // of them, and their components cost start-up time to evaluate. `IonicUi` loads this on first use.
 // They take the toolkit's own controllers: none of them renders a Vue component, so they need no
 // framework delegate.
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 
-defineActionSheet();
 defineAlert();
 defineLoading();
 defineToast();
 
-export { actionSheetController, alertController, loadingController, toastController } from '@ionic/core/components';
+export { alertController, loadingController, toastController } from '@ionic/core/components';
