@@ -4,6 +4,7 @@ import { textOf } from '../services/store';
 import { firstRecord } from '../services/transport';
 
 import { MAKER_NOTICE } from './CorpProfileCtrl';
+import { keep } from './keep';
 
 export const APP_NAME = 'QZT汽车救援';
 
@@ -25,7 +26,7 @@ export class AboutCtrl {
   private readonly app: Readonly<Deps>;
 
   constructor(ctx: Deps) {
-    this.app = Object.freeze({ ports: ctx.ports, store: ctx.store, nav: ctx.nav, services: ctx.services, comm: ctx.comm });
+    this.app = keep(ctx, ['ports', 'store', 'nav', 'services', 'comm']);
   }
 
   enter(): void {

@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context';
+import { keep } from './keep';
 
 /** The line of the app's maker at the foot of the about pages. */
 export const MAKER_NOTICE = '全州通科技 技术支持 · 版权所有';
@@ -20,7 +21,7 @@ export class CorpProfileCtrl {
   private readonly app: Readonly<Pick<AppContext, 'nav'>>;
 
   constructor(ctx: Pick<AppContext, 'nav'>) {
-    this.app = Object.freeze({ nav: ctx.nav });
+    this.app = keep(ctx, ['nav']);
   }
 
   enter(): void {}

@@ -12,6 +12,7 @@ import { firstRecord } from '../services/transport';
 import { textOf } from '../services/store';
 import { audioContentType, extensionOf } from '../services/upload';
 import { RSC_STEP, asWorkOrder, formatRecordTime, incidentText, serviceKind, type WorkOrder } from '../services/workorder';
+import { keep } from './keep';
 
 export type CusConfirmContext = Pick<AppContext, 'ports' | 'store' | 'nav' | 'services' | 'convertor' | 'memory' | 'reports'>;
 
@@ -105,8 +106,7 @@ export class CusConfirmCtrl {
   private live = false;
 
   constructor(ctx: CusConfirmContext) {
-    // A frozen copy keeps a reactive wrapper of the controller from wrapping the services and ports.
-    this.app = Object.freeze({ ports: ctx.ports, store: ctx.store, nav: ctx.nav, services: ctx.services, convertor: ctx.convertor, memory: ctx.memory, reports: ctx.reports });
+    this.app = keep(ctx, ['ports', 'store', 'nav', 'services', 'convertor', 'memory', 'reports']);
   }
 
   get ratingText(): string {

@@ -4,6 +4,7 @@ import { say } from '../common/messages';
 import { PASSWORD_KEY, textOf } from '../services/store';
 import { dropAllEvidence } from '../app/evidence';
 import { AUDIO_FOLDER, IMAGE_FOLDER } from '../common/folders';
+import { keep } from './keep';
 
 const TITLE = '修改密码';
 
@@ -60,7 +61,7 @@ export class GSettingCtrl {
   private readonly app: Readonly<Deps>;
 
   constructor(ctx: Deps) {
-    this.app = Object.freeze({ ports: ctx.ports, store: ctx.store, nav: ctx.nav, services: ctx.services });
+    this.app = keep(ctx, ['ports', 'store', 'nav', 'services']);
   }
 
   enter(): void {}

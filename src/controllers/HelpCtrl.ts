@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/context';
 import type { ParamsOf, ScreenName } from '../common/screens';
+import { keep } from './keep';
 
 export const HELP_PATH = '/rscapp/doc/useintro';
 
@@ -18,7 +19,7 @@ export class HelpCtrl {
   private readonly app: Readonly<Pick<AppContext, 'nav'>>;
 
   constructor(ctx: Pick<AppContext, 'nav' | 'settings'>) {
-    this.app = Object.freeze({ nav: ctx.nav });
+    this.app = keep(ctx, ['nav']);
     this.src = `${ctx.settings.helpHost}${HELP_PATH}`;
   }
 

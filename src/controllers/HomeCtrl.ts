@@ -10,6 +10,7 @@ import { storedNumber, textOf } from '../services/store';
 import { ORDER_FILTERS, asWorkOrder, emptyOrderList, isDeferred, type WorkOrder } from '../services/workorder';
 
 import { DEFAULT_AVATAR, avatarOf } from './avatar';
+import { keep } from './keep';
 
 /** What the screen uses of the app's context. */
 export type HomeContext = Pick<AppContext, 'store' | 'nav' | 'services' | 'ports' | 'convertor' | 'memory'>;
@@ -91,8 +92,7 @@ export class HomeCtrl {
   private sentToLogin = false;
 
   constructor(ctx: HomeContext) {
-    // A frozen copy keeps a reactive wrapper of the controller from wrapping the services and ports.
-    this.app = Object.freeze({ ...ctx });
+    this.app = keep(ctx, ['store', 'nav', 'services', 'ports', 'convertor', 'memory']);
     const { store, nav } = this.app;
     this.carNo = store.get('ZORKEVA_RSCAPP_EMP_CARNO') ?? '';
     this.carType = store.get('ZORKEVA_RSCAPP_EMP_CARTYPE') ?? '';

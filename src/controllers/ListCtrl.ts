@@ -16,6 +16,7 @@ import {
   type PendOption,
   type WorkOrder,
 } from '../services/workorder';
+import { keep } from './keep';
 
 /** Reasons of the cancel and return sheet, in the order shown. */
 export const CANCEL_REASONS = ['无法执行救援项目', '无法联系到客户', '救援车辆出现故障', '到客户救援地点超过1小时', '客户取消救援'] as const;
@@ -111,8 +112,7 @@ export class ListCtrl {
   private spinTicket = 0;
 
   constructor(ctx: ListContext) {
-    // A frozen copy keeps a reactive wrapper of the controller from wrapping the services and ports.
-    this.app = Object.freeze({ ports: ctx.ports, store: ctx.store, nav: ctx.nav, services: ctx.services, memory: ctx.memory, reports: ctx.reports });
+    this.app = keep(ctx, ['ports', 'store', 'nav', 'services', 'memory', 'reports']);
   }
 
   get rows(): RowView[] {

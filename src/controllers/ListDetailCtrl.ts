@@ -13,6 +13,7 @@ import {
   isDeferred,
   type WorkOrder,
 } from '../services/workorder';
+import { keep } from './keep';
 
 /** One line of the detail table. */
 export interface DetailRow {
@@ -85,7 +86,7 @@ export class ListDetailCtrl {
   private readonly app: Readonly<DetailContext>;
 
   constructor(ctx: DetailContext) {
-    this.app = Object.freeze({ ports: ctx.ports, services: ctx.services, nav: ctx.nav });
+    this.app = keep(ctx, ['ports', 'services', 'nav']);
   }
 
   enter({ woNo }: ParamsOf<'listdetail'>): void {

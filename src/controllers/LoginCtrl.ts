@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/context';
 import { say } from '../common/messages';
 import { textOf } from '../services/store';
+import { keep } from './keep';
 
 /** What the screen uses of the app's context. */
 export type LoginContext = Pick<AppContext, 'store' | 'nav' | 'services' | 'ports' | 'network' | 'memory'>;
@@ -23,8 +24,7 @@ export class LoginCtrl {
   private readonly app: Readonly<LoginContext>;
 
   constructor(ctx: LoginContext) {
-    // A frozen copy keeps a reactive wrapper of the controller from wrapping the services and ports.
-    this.app = Object.freeze({ ...ctx });
+    this.app = keep(ctx, ['store', 'nav', 'services', 'ports', 'network', 'memory']);
   }
 
   /** Fills the form: the last name always, the password only for a worker who never signed out. */

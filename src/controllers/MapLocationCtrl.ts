@@ -11,6 +11,7 @@ import { firstRecord } from '../services/transport';
 import { textOf } from '../services/store';
 import { go, screenAfter } from '../services/jobflow';
 import { asWorkOrder, RSC_STEP, WORKER_OPTION, type RscStep, type WorkOrder, type WorkerOption } from '../services/workorder';
+import { keep } from './keep';
 
 export type MapLocationContext = Pick<AppContext, 'ports' | 'store' | 'nav' | 'services' | 'convertor' | 'memory' | 'reports'>;
 
@@ -65,8 +66,7 @@ export class MapLocationCtrl {
   private live = false;
 
   constructor(ctx: MapLocationContext, map: MapView) {
-    // A frozen copy keeps a reactive wrapper of the controller from wrapping the services, ports and map.
-    this.app = Object.freeze({ ports: ctx.ports, store: ctx.store, nav: ctx.nav, services: ctx.services, convertor: ctx.convertor, memory: ctx.memory, reports: ctx.reports, map });
+    this.app = keep({ ...ctx, map }, ['ports', 'store', 'nav', 'services', 'convertor', 'memory', 'reports', 'map']);
   }
 
   get countdownText(): string {

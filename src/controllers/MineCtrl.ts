@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/context';
 import type { Json } from '../services/transport';
 import { DEFAULT_AVATAR, avatarOf, field, recordOf } from './avatar';
+import { keep } from './keep';
 
 /** The line under the name: the provider, or the organisation for a worker without one. */
 export function orgLine(rec: Record<string, Json>): string {
@@ -24,7 +25,7 @@ export class MineCtrl {
   private readonly app: Readonly<Pick<AppContext, 'store' | 'nav'>>;
 
   constructor(ctx: Pick<AppContext, 'store' | 'nav'>) {
-    this.app = Object.freeze({ store: ctx.store, nav: ctx.nav });
+    this.app = keep(ctx, ['store', 'nav']);
   }
 
   /** The tab is built anew at every visit, so both checks run every time it shows. */

@@ -9,6 +9,7 @@ import { recordPhotos, unreachable } from '../actions';
 import { go, screenAfter } from '../services/jobflow';
 import { RSC_STEP, TOW_STATUS, serviceKind, type PhotoEntry, type ServiceKind } from '../services/workorder';
 import { IMAGE_FOLDER, WORK_FOLDER } from '../common/folders';
+import { keep } from './keep';
 
 /** The photo kinds the sheet advises, by index: title and the app's own example picture. */
 export const PHOTO_KINDS = [
@@ -107,8 +108,7 @@ export class TakePhotoCtrl {
   private readonly app: TakePhotoContext;
 
   constructor(ctx: TakePhotoContext) {
-    // A frozen copy keeps a reactive wrapper of the controller from wrapping the services and ports.
-    this.app = Object.freeze({ ports: ctx.ports, services: ctx.services, nav: ctx.nav, carried: ctx.carried, store: ctx.store, memory: ctx.memory, reports: ctx.reports });
+    this.app = keep(ctx, ['ports', 'services', 'nav', 'carried', 'store', 'memory', 'reports']);
   }
 
   enter(params: ParamsOf<'takephoto'>): void {

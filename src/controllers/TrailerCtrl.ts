@@ -9,6 +9,7 @@ import { JOB_FLOW, towStatusAt, towStep } from '../services/jobflow';
 import { firstRecord } from '../services/transport';
 import { textOf } from '../services/store';
 import { TOW_STATUS, WORKER_OPTION, asWorkOrder, type WorkOrder } from '../services/workorder';
+import { keep } from './keep';
 
 export type TrailerMode = 'waiting' | 'towing' | 'delivered';
 
@@ -55,7 +56,7 @@ export class TrailerCtrl {
   private readonly map: MapView;
 
   constructor(ctx: TrailerContext, map: MapView) {
-    this.app = Object.freeze({ ports: ctx.ports, services: ctx.services, nav: ctx.nav, convertor: ctx.convertor, store: ctx.store, memory: ctx.memory, reports: ctx.reports });
+    this.app = keep(ctx, ['ports', 'services', 'nav', 'convertor', 'store', 'memory', 'reports']);
     this.map = map;
   }
 

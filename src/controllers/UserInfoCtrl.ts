@@ -4,6 +4,7 @@ import { firstRecord, type Json } from '../services/transport';
 import { formatRecordTime } from '../services/workorder';
 import { textOf } from '../services/store';
 import { DEFAULT_AVATAR, avatarOf, field } from './avatar';
+import { keep } from './keep';
 
 export const ACTIVE_TEXT = '正常';
 export const INACTIVE_TEXT = '失效';
@@ -30,7 +31,7 @@ export class UserInfoCtrl {
   private active = false;
 
   constructor(ctx: Deps) {
-    this.app = Object.freeze({ ports: ctx.ports, store: ctx.store, nav: ctx.nav, services: ctx.services, duty: ctx.duty });
+    this.app = keep(ctx, ['ports', 'store', 'nav', 'services', 'duty']);
   }
 
   enter(): void {

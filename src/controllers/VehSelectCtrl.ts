@@ -3,6 +3,7 @@ import { say } from '../common/messages';
 import type { ListChoice } from '../platform/ports';
 import { textOf } from '../services/store';
 import type { Json } from '../services/transport';
+import { keep } from './keep';
 
 /** What the screen uses of the app's context. */
 export type VehSelectContext = Pick<AppContext, 'store' | 'nav' | 'services' | 'ports'>;
@@ -30,8 +31,7 @@ export class VehSelectCtrl {
   private readonly app: Readonly<VehSelectContext>;
 
   constructor(ctx: VehSelectContext) {
-    // A frozen copy keeps a reactive wrapper of the controller from wrapping the services and ports.
-    this.app = Object.freeze({ ...ctx });
+    this.app = keep(ctx, ['store', 'nav', 'services', 'ports']);
   }
 
   /** Reads the stored choice and loads the list once for this visit; a list that fails stays empty, silently. */
