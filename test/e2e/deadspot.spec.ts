@@ -65,6 +65,8 @@ test.describe('in and out of coverage', () => {
     await context.setGeolocation(HERE);
     await clearWorker();
   });
+  // A job left half-way would keep the next journey's worker from standing by.
+  test.afterEach(clearWorker);
 
   test('an accept whose reply is lost goes on to "即刻出发": one accept and one "O" on the server', async ({ page }) => {
     await onDuty(page);

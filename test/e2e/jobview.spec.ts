@@ -54,6 +54,8 @@ test.describe('the job in view', () => {
     await context.setGeolocation(HERE);
     await clearWorker();
   });
+  // A job left half-way would keep the next journey's worker from standing by.
+  test.afterEach(clearWorker);
 
   test('a towing offer names its destination; once accepted, a card keeps the job on screen and the markers clear', async ({ page }) => {
     await onDuty(page);
