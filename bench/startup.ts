@@ -31,14 +31,14 @@ const Root = { render: () => h(IonApp, () => h(IonPage, () => h(IonContent, () =
 createApp(Root).use(IonicVue).mount('#app');
 `;
 
-async function buildMinimal(): Promise<string> {
+async function buildMinimal(sourcemap: boolean): Promise<string> {
   const src = join(out, 'minimal-src');
   await rm(src, { recursive: true, force: true });
   await mkdir(src, { recursive: true });
   await writeFile(join(src, 'index.html'), '<!doctype html><html><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>');
   await writeFile(join(src, 'main.ts'), MINIMAL_MAIN);
   const dist = join(out, 'minimal');
-  await build({ root: src, plugins: [vue()], logLevel: 'warn', build: { outDir: dist, emptyOutDir: true, target: 'es2022' }, configFile: false });
+  await build({ root: src, plugins: [vue()], logLevel: 'warn', build: { outDir: dist, emptyOutDir: true, target: 'es2022', sourcemap: sourcemap ? 'hidden' : false }, configFile: false });
   return dist;
 }
 
@@ -74,6 +74,8 @@ function serve(dir: string, port: number): Promise<{ server: Server; url: string
 interface Sample {
   ms: number;
   jsGzip: number;
+  /** The JS the page had asked for by the time its whole first screen was up. */
+  fullJsGzip: number;
   /** When the page's whole first screen is the app's (for the app: its own sign-in screen took over). */
   fullMs: number;
 }
@@ -119,15 +121,19 @@ async function measure(browser: Browser, url: string, ready: string, dir: string
   await page.locator('ion-button', { hasText: ready }).first().waitFor({ state: 'visible' });
   // The scripts the page had asked for by then; what it fetches afterwards (the toolkit's idle-time
   // modules, preloads) doesn't hold the first screen up.
-  const asked = await cdp.send('Runtime.evaluate', {
-    expression: `performance.getEntriesByType('resource').filter((e) => e.startTime <= ${result.value} && /\\.js$/.test(new URL(e.name).pathname)).map((e) => new URL(e.name).pathname)`,
-    returnByValue: true,
-  });
-  const scripts = new Set<string>(asked.result.value);
-  let jsGzip = 0;
-  for (const s of scripts) jsGzip += gzipSync(await readFile(join(dir, s))).length;
+  const jsBefore = async (until: number) => {
+    const asked = await cdp.send('Runtime.evaluate', {
+      expression: `performance.getEntriesByType('resource').filter((e) => e.startTime <= ${until} && /\\.js$/.test(new URL(e.name).pathname)).map((e) => new URL(e.name).pathname)`,
+      returnByValue: true,
+    });
+    let bytes = 0;
+    for (const s of new Set<string>(asked.result.value)) bytes += gzipSync(await readFile(join(dir, s))).length;
+    return bytes;
+  };
+  const jsGzip = await jsBefore(result.value);
+  const fullJsGzip = await jsBefore(typeof full.result.value === 'number' ? full.result.value : result.value);
   await context.close();
-  return { ms, jsGzip, fullMs };
+  return { ms, jsGzip, fullMs, fullJsGzip };
 }
 
 interface ProfileNode {
@@ -222,22 +228,25 @@ async function traceStart(browser: Browser, url: string, name: string, dir: stri
     console.log(`  ${String(Math.round(r.start)).padStart(5)} → ${String(Math.round(r.end)).padStart(5)} ms  ${size.padStart(9)}  ${r.path}`);
   }
 
-  // Main-thread work of the browser, top-level tasks only, by the kind of their children.
+  // The browser's own rendering work on the main thread, from the trace.
   const onMain = events.filter((e) => e.tid === tid && e.ph === 'X' && e.ts >= start && e.ts <= end && e.dur !== undefined);
   const kinds = new Map<string, number>();
   const add = (k: string, us: number) => kinds.set(k, (kinds.get(k) ?? 0) + us);
+  const evaluating: [number, number][] = [];
   for (const e of onMain) {
-    const script = e.args?.data?.url ? new URL(e.args.data.url).pathname.replace(/^.*\//, '') : '';
-    if (e.name === 'v8.compileModule' || e.name === 'v8.compile') add(`compile ${script}`, e.dur ?? 0);
-    else if (e.name === 'v8.evaluateModule' || e.name === 'EvaluateScript') add(`evaluate ${script}`, e.dur ?? 0);
-    else if (['UpdateLayoutTree', 'Layout', 'Paint', 'PrePaint', 'Layerize', 'ParseHTML', 'ParseAuthorStyleSheet'].includes(e.name)) add(e.name === 'ParseHTML' || e.name === 'ParseAuthorStyleSheet' ? e.name : 'style, layout, paint', e.dur ?? 0);
-    else if (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') add('(all top-level tasks)', e.dur ?? 0);
-    else if (e.name === 'MinorGC' || e.name === 'MajorGC' || e.name === 'V8.GC_SCAVENGER' || e.name === 'V8.GC_MARK_COMPACTOR') add('garbage collection', e.dur ?? 0);
+    const dur = e.dur ?? 0;
+    if (e.name === 'v8.evaluateModule') evaluating.push([e.ts, e.ts + dur]);
+    if (e.name === 'ParseHTML') add('parse the page', dur);
+    else if (e.name === 'ParseAuthorStyleSheet') add('parse style sheets', dur);
+    else if (e.name === 'UpdateLayoutTree') add('style', dur);
+    else if (e.name === 'Layout') add('layout', dur);
+    else if (['Paint', 'PrePaint', 'Layerize', 'Commit'].includes(e.name)) add('paint', dur);
+    else if (e.name === 'v8.compileModule' || e.name === 'v8.compile') add('compile scripts', dur);
   }
-  console.log('main thread (trace; compile/evaluate of a module are its top level, not the functions it calls later):');
-  for (const [k, us] of [...kinds].sort((x, y) => y[1] - x[1]).slice(0, 14)) console.log(`  ${ms(us)}  ${k}`);
+  console.log('rendering and compiling (trace):');
+  console.log(`  ${[...kinds].map(([k, us]) => `${k} ${Math.round(us / 1000)} ms`).join(', ')}`);
 
-  // Script time by where its code comes from (CPU profile, self time).
+  // Every CPU sample, named by its stack through the build's source maps.
   const maps = new Map<string, SourceMapConsumer | null>();
   const consumer = async (scriptUrl: string) => {
     if (!maps.has(scriptUrl)) {
@@ -247,36 +256,74 @@ async function traceStart(browser: Browser, url: string, name: string, dir: stri
     }
     return maps.get(scriptUrl) ?? null;
   };
-  const nodeBucket = new Map<number, string>();
+  const frames = new Map<number, { source: string; name: string; url: string; parent?: number }>();
   for (const n of profile.nodes) {
     const f = n.callFrame;
-    if (!f.url) {
-      nodeBucket.set(n.id, f.functionName.startsWith('(') ? f.functionName : '(native)');
-      continue;
-    }
-    const c = await consumer(f.url);
+    const c = f.url ? await consumer(f.url) : null;
     const pos = c?.originalPositionFor({ line: f.lineNumber + 1, column: f.columnNumber });
-    nodeBucket.set(n.id, pos?.source ? bucketOf(pos.source) : new URL(f.url).pathname);
+    frames.set(n.id, { source: pos?.source ?? (f.url ? new URL(f.url).pathname : f.functionName), name: (f.url && pos?.name) || f.functionName, url: f.url });
   }
-  const self = new Map<string, number>();
+  for (const n of profile.nodes as (ProfileNode & { children?: number[] })[]) for (const child of n.children ?? []) frames.get(child)!.parent = n.id;
+  const stackOf = (id: number) => {
+    const out: { source: string; name: string; url: string }[] = [];
+    for (let at: number | undefined = id; at !== undefined; at = frames.get(at)?.parent) out.unshift(frames.get(at)!);
+    return out.slice(1);
+  };
+  const has = (stack: { source: string }[], re: RegExp) => stack.some((f) => re.test(f.source));
+  // The step of start-up a sample belongs to: the app's own code by what main() was doing, the rest by package.
+  const stepOf = (stack: { source: string; name: string; url: string }[], ts: number): string => {
+    const leaf = stack[stack.length - 1];
+    if (!leaf || leaf.name === '(program)') return "(program): the browser's own work, rendering among it";
+    if (leaf.name === '(idle)') return 'idle (waiting for the network or storage)';
+    if (leaf.name === '(garbage collector)') return 'garbage collection';
+    if (evaluating.some(([a, b]) => ts >= a && ts <= b) && !has(stack, /src\/main\.ts$/)) {
+      const chunk = stack[0]?.url ? new URL(stack[0].url).pathname.replace(/^.*\//, '') : '?';
+      return `evaluating ${chunk} (its modules' top levels)`;
+    }
+    if (has(stack, /src\/app\/startup\.ts$|src\/app\/dutyloop\.ts$/)) return 'start-up checks and duty loop';
+    const inMain = stack.map((f) => f.source).lastIndexOf(stack.find((f) => /src\/main\.ts$/.test(f.source))?.source ?? '\0');
+    if (inMain >= 0) {
+      const callee = stack.slice(inMain + 1).find((f) => !/src\/main\.ts$/.test(f.source));
+      const src = callee?.source ?? '';
+      if (/vue-router|ionic\/vue-router|routeTable|routes\.ts/.test(src)) return 'main(): the router and its first navigation';
+      if (/Preferences|SecretStore|SecureStorage|OpfsFiles|CapacitorFiles|services\/store|@capacitor\/preferences|@aparajita/.test(src)) return 'main(): opening storage, loading the store';
+      if (stack.some((f) => /runtime-core/.test(f.source) && f.name === 'mount')) return 'main(): first render of the sign-in screen (Vue mount)';
+      if (/@ionic\/vue|runtime-dom|runtime-core/.test(src)) return 'main(): the Vue app and the toolkit set up';
+      if (/src\/app\/|src\/services\/|src\/common\/|src\/plugin\//.test(src)) return 'main(): services, context';
+      if (/src\/platform\//.test(src)) return 'main(): adapters';
+      return 'main(): other';
+    }
+    if (has(stack, /src\/boot\.ts$/)) return 'boot script: the pre-drawn button, the hand-over';
+    if (has(stack, /@vue\//)) return 'Vue: scheduled updates after the mount';
+    if (has(stack, /@ionic\/core|ionicons/)) return "toolkit: components render and hydrate (Stencil's queue)";
+    if (has(stack, /@capacitor\//)) return 'Capacitor plugins';
+    return `other (${leaf.source.replace(/^.*node_modules\//, '')})`;
+  };
+  const bySource = new Map<string, number>();
+  const bySteps = new Map<string, number>();
   let t = profile.startTime;
   profile.samples.forEach((id, i) => {
-    const dt = profile.timeDeltas[i] ?? 0;
-    t += dt;
+    t += profile.timeDeltas[i] ?? 0;
     if (t < start || t > end) return;
-    const next = profile.timeDeltas[i + 1] ?? 0;
-    const b = nodeBucket.get(id) ?? '?';
-    self.set(b, (self.get(b) ?? 0) + next);
+    const us = profile.timeDeltas[i + 1] ?? 0;
+    const stack = stackOf(id);
+    const leaf = stack[stack.length - 1];
+    const source = leaf ? (leaf.source.startsWith('(') || !leaf.source ? leaf.name : bucketOf(leaf.source)) : '?';
+    bySource.set(source, (bySource.get(source) ?? 0) + us);
+    const step = stepOf(stack, t);
+    bySteps.set(step, (bySteps.get(step) ?? 0) + us);
   });
-  console.log('script time by source (CPU profile, self time; "(program)" is the browser\'s own work, "(idle)" waiting):');
-  for (const [k, us] of [...self].sort((x, y) => y[1] - x[1]).slice(0, 24)) console.log(`  ${ms(us)}  ${k}`);
+  console.log('main thread by step (CPU profile, until the takeover):');
+  for (const [k, us] of [...bySteps].sort((x, y) => y[1] - x[1])) console.log(`  ${ms(us)}  ${k}`);
+  console.log('script time by source (self time, top 16):');
+  for (const [k, us] of [...bySource].sort((x, y) => y[1] - x[1]).slice(0, 16)) console.log(`  ${ms(us)}  ${k}`);
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 export async function run(): Promise<void> {
   await mkdir(out, { recursive: true });
-  const [appDir, minimalDir] = [await buildApp(TRACE), await buildMinimal()];
+  const [appDir, minimalDir] = [await buildApp(TRACE), await buildMinimal(TRACE)];
   const app = await serve(appDir, PORT);
   const minimal = await serve(minimalDir, PORT && PORT + 1);
   const browser = await chromium.launch({
@@ -294,16 +341,20 @@ export async function run(): Promise<void> {
     const spread = (xs: number[], f: (n: number) => string) => `min ${f(Math.min(...xs))}  median ${f(median(xs))}  max ${f(Math.max(...xs))}`;
     const ms = (n: number) => `${n} ms`;
     // Runs are interleaved (bare page, app, bare page, ...), so a busy moment of the machine hits both.
-    const ratios = a.map((s, i) => s.ms / (m[i]?.ms ?? NaN));
-    console.log('\n== start-up (%d interleaved runs each, CPU throttled 4x) ==', RUNS);
-    console.log(`JS before login is interactive (gzip): app ${spread(a.map((s) => s.jsGzip), kb)}`);
-    console.log(`                                bare Ionic page ${spread(m.map((s) => s.jsGzip), kb)}`);
-    console.log(`  ratio at the median ${(median(a.map((s) => s.jsGzip)) / median(m.map((s) => s.jsGzip))).toFixed(2)} (aim 0.50)`);
-    console.log(`time until "登录" answers a tap:          app ${spread(a.map((s) => s.ms), ms)}`);
-    console.log(`                                bare Ionic page ${spread(m.map((s) => s.ms), ms)}`);
-    console.log(`  ratio at the median ${(median(a.map((s) => s.ms)) / median(m.map((s) => s.ms))).toFixed(2)} (target <= 1.20, aim < 0.80); per run ${spread(ratios, (r) => r.toFixed(2))}`);
-    console.log(`the app's own screen has taken over:     app ${spread(a.map((s) => s.fullMs), ms)}`);
-    console.log(`  (taps and typing before then are handed over; the bare page's whole screen is up at its button: ratio ${(median(a.map((s) => s.fullMs)) / median(m.map((s) => s.ms))).toFixed(2)})`);
+    const perRun = (f: (app: Sample, bare: Sample) => number) => a.map((s, i) => (m[i] ? f(s, m[i]) : NaN));
+    const ratio = (xs: number[]) => `${spread(xs, (r) => r.toFixed(2))}`;
+    console.log('\n== start-up (%d interleaved runs each, CPU throttled 4x; ratios are app / bare page within one run) ==', RUNS);
+    console.log(`first script, JS before "登录" answers a tap (gzip): app ${spread(a.map((s) => s.jsGzip), kb)}`);
+    console.log(`                                      bare Ionic page ${spread(m.map((s) => s.jsGzip), kb)}`);
+    console.log(`  ratio ${ratio(perRun((x, y) => x.jsGzip / y.jsGzip))} (target <= 0.20)`);
+    console.log(`time until "登录" answers a tap:                app ${spread(a.map((s) => s.ms), ms)}`);
+    console.log(`                                      bare Ionic page ${spread(m.map((s) => s.ms), ms)}`);
+    console.log(`  ratio ${ratio(perRun((x, y) => x.ms / y.ms))} (target <= 0.80)`);
+    // The bare page's whole screen is up at its button, so its tap time is its whole screen too.
+    console.log(`the app's own screen has taken over:           app ${spread(a.map((s) => s.fullMs), ms)}`);
+    console.log(`  JS fetched before then (gzip):               app ${spread(a.map((s) => s.fullJsGzip), kb)}`);
+    console.log(`  ratio to the bare page's whole screen ${ratio(perRun((x, y) => x.fullMs / y.ms))} (target <= 1.20, aim <= 1.00)`);
+    console.log('  (taps and typing before then are handed over to it)');
     if (TRACE) {
       await traceStart(browser, `${minimal.url}/`, 'bare', minimalDir);
       await traceStart(browser, `${app.url}/login`, 'app', appDir);
