@@ -187,12 +187,12 @@ export async function main(tookOver: Promise<void>): Promise<void> {
   // The shell's readiness starts the device and platform steps (device keys, folders, version and
   // update check, the duty loop) once the sign-in screen has taken over, so none of them delays it;
   // a tap handed over with it sends its request only after login's pause, by when the device's keys
-  // are stored. The overlays and the next screens follow at idle. A takeover that never comes
-  // doesn't hold any of it up for long.
+  // are stored. The overlays load at the first idle moment (a lost network's toast needs them), the
+  // next screens after them. A takeover that never comes doesn't hold any of it up for long.
   const takeover = Promise.race([tookOver, new Promise<void>((resolve) => setTimeout(resolve, 3000))]);
   await takeover;
   shellReady();
-  await idleAfter(takeover);
   ui.preload();
+  await idleAfter(takeover);
   void prefetchViews(NEXT_SCREENS).catch(() => undefined);
 }

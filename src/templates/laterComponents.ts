@@ -20,14 +20,24 @@ export const LATER_COMPONENTS: Record<string, Loader> = {
   'ion-radio-group': () => import('@ionic/core/components/ion-radio-group.js'),
   'ion-footer': () => import('@ionic/core/components/ion-footer.js'),
   'ion-spinner': () => import('@ionic/core/components/ion-spinner.js'),
+  // The sign-in screen has no title bar.
+  'ion-header': () => import('@ionic/core/components/ion-header.js'),
+  'ion-toolbar': () => import('@ionic/core/components/ion-toolbar.js'),
+  'ion-buttons': () => import('@ionic/core/components/ion-buttons.js'),
+  'ion-title': () => import('@ionic/core/components/ion-title.js'),
+  // The modal list; the toolkit's controller waits for the component to be registered.
+  'ion-modal': () => import('@ionic/core/components/ion-modal.js'),
 };
 
 let defined: Promise<void> | null = null;
 
-/** Loads and registers the later screens' components, once; a failed load is tried again on the next call. */
+/**
+ * Loads the later screens' components and registers them together, once, so a screen or a modal
+ * list never meets some of them upgraded and others not; a failed load is tried again on the next call.
+ */
 export function defineLaterComponents(): Promise<void> {
-  defined ??= Promise.all(Object.values(LATER_COMPONENTS).map((load) => load().then((m) => m.defineCustomElement()))).then(
-    () => undefined,
+  defined ??= Promise.all(Object.values(LATER_COMPONENTS).map((load) => load())).then(
+    (modules) => modules.forEach((m) => m.defineCustomElement()),
     (e: unknown) => {
       defined = null;
       throw e;
