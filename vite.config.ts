@@ -48,6 +48,33 @@ function laterComponents(): Plugin {
   };
 }
 
+// Chromium compiles the functions of a script marked so on a background thread while it streams
+// in, instead of on the main thread at each one's first call: the first script and the app's chunk
+// run almost all of theirs before the sign-in screen has taken over. Other engines ignore the comment.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+function compileHints(): Plugin {
+  return {
+    name: 'rscapp-compile-hints',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !(chunk.isEntry || /\/src\/main\.ts$/.test(chunk.facadeModuleId ?? ''))) continue;
+          chunk.code = COMPILE_HINT + chunk.code;
+          // The code moved one line down; so do its source map's lines.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const raw = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...raw, mappings: `;${raw.mappings}` });
+          } else if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+        }
+      },
+    },
+  };
+}
+
 const POLICY = /(<meta http-equiv="Content-Security-Policy" content=")[^"]*(")/;
 
 // The settings are checked when the build starts, so an unsafe production build fails here with the
@@ -67,7 +94,7 @@ function checkedSettings(mode: string): Plugin {
 
 // RSCAPP_* variables of the build's environment (or a .env file) become the app's settings.
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), providerScripts(mode), checkedSettings(mode), laterComponents()],
+  plugins: [vue(), providerScripts(mode), checkedSettings(mode), laterComponents(), compileHints()],
   envPrefix: 'RSCAPP_',
   build: {
     target: 'es2022',
