@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { productionPolicy, readSettings } from './src/common/settings.ts';
+import { LATER_COMPONENTS } from './src/templates/laterComponents.ts';
 
 // Ionic's component modules define a class at their top level and register nothing until their
 // `defineCustomElement` is called, but the package doesn't say so; without this every component
@@ -16,6 +17,60 @@ function providerScripts(mode: string): Plugin {
     transformIndexHtml(html) {
       if (provider !== 'baidu') return html;
       return html.replace("script-src 'self'", "script-src 'self' https://api.map.baidu.com https://*.bdimg.com https://*.baidu.com");
+    },
+  };
+}
+
+// The toolkit's Vue package is one module that imports every component it wraps, so whatever any
+// screen uses would be loaded and evaluated before the sign-in screen. The build gives the wrappers
+// of the later screens' components nothing to register; src/templates/laterComponents.ts registers
+// them before a later screen is shown.
+const WRAPPERS = /@ionic\/vue\/dist\/index\.js$/;
+const DEFINE = /import \{ defineCustomElement(?: as ([\w$]+))? \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';/g;
+
+function laterComponents(): Plugin {
+  const later = new Set(Object.keys(LATER_COMPONENTS));
+  return {
+    name: 'rscapp-later-components',
+    apply: 'build',
+    transform(code, id) {
+      if (!WRAPPERS.test(id)) return null;
+      const found = new Set<string>();
+      const out = code.replace(DEFINE, (line, local: string | undefined, tag: string) => {
+        if (!later.has(tag)) return line;
+        found.add(tag);
+        return `const ${local ?? 'defineCustomElement'} = () => {};`;
+      });
+      const unknown = [...later].filter((t) => !found.has(t));
+      if (unknown.length) throw new Error(`laterComponents.ts names components the toolkit doesn't wrap: ${unknown.join(', ')}`);
+      return { code: out, map: null };
+    },
+  };
+}
+
+// Chromium compiles the functions of a script marked so on a background thread while it streams
+// in, instead of on the main thread at each one's first call: the first script and the app's chunk
+// run almost all of theirs before the sign-in screen has taken over. Other engines ignore the comment.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+function compileHints(): Plugin {
+  return {
+    name: 'rscapp-compile-hints',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !(chunk.isEntry || /\/src\/main\.ts$/.test(chunk.facadeModuleId ?? ''))) continue;
+          chunk.code = COMPILE_HINT + chunk.code;
+          // The code moved one line down; so do its source map's lines.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const raw = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...raw, mappings: `;${raw.mappings}` });
+          } else if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+        }
+      },
     },
   };
 }
@@ -39,7 +94,7 @@ function checkedSettings(mode: string): Plugin {
 
 // RSCAPP_* variables of the build's environment (or a .env file) become the app's settings.
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), providerScripts(mode), checkedSettings(mode)],
+  plugins: [vue(), providerScripts(mode), checkedSettings(mode), laterComponents(), compileHints()],
   envPrefix: 'RSCAPP_',
   build: {
     target: 'es2022',

@@ -4,7 +4,8 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 const benches = ['startup', 'photo', 'dutyloop', 'simulator-load', 'simulator-soak', 'download', 'lighthouse'];
-const only = process.argv.slice(2);
+// Words after the names (`--trace`) are the benches' own options.
+const only = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 
 for (const name of benches) {
   if (only.length && !only.includes(name)) continue;

@@ -66,6 +66,11 @@ function whenAppReady(then: (app: HTMLElement) => void): void {
   watch.observe(host, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
 }
 
-whenAppReady(handOver);
+let tookOver = () => {};
+const takenOver = new Promise<void>((resolve) => (tookOver = resolve));
+whenAppReady((app) => {
+  handOver(app);
+  tookOver();
+});
 // After the first paint, so the screen is up before the app's code competes for the thread.
-requestAnimationFrame(() => setTimeout(() => void import('./main'), 0));
+requestAnimationFrame(() => setTimeout(() => void import('./main').then((m) => m.main(takenOver)), 0));

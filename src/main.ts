@@ -12,7 +12,7 @@ import '@ionic/vue/css/typography.css';
 import './theme.css';
 
 import App from './App.vue';
-import { routes } from './templates/routes';
+import { NEXT_SCREENS, prefetchViews, routes } from './templates/routes';
 import { APP_CONTEXT, OFFLINE, ROUTER_SINK } from './templates/context';
 import { readSettings } from './common/settings';
 import { LocalStore } from './services/store';
@@ -20,9 +20,8 @@ import { composeApp } from './app/compose';
 import { MapServiceGeocoder } from './plugin/geocoder';
 import { startApp } from './app/startup';
 import { DEFAULT_PATH } from './common/screens';
-import { DutyLoop } from './app/dutyloop';
 import type { Ports } from './app/context';
-import type { Files, SecretStore } from './platform/ports';
+import type { Files, MapFactory, SecretStore } from './platform/ports';
 import { SystemClock } from './platform/adapters/SystemClock';
 import { CapacitorPreferencesKeyStore } from './platform/adapters/CapacitorPreferencesKeyStore';
 import { WebCryptoSecretStore } from './platform/adapters/WebCryptoSecretStore';
@@ -42,8 +41,6 @@ import { CapacitorGeolocation } from './platform/adapters/CapacitorGeolocation';
 import { HtmlAudioSound } from './platform/adapters/HtmlAudioSound';
 import { LinkDialer } from './platform/adapters/LinkDialer';
 import { CapacitorForegroundDuty } from './platform/adapters/CapacitorForegroundDuty';
-import { LeafletMapFactory } from './platform/adapters/LeafletMapView';
-import { ProviderMapFactory } from './platform/adapters/ProviderMapView';
 import { lazyCamera, lazyPermissions, lazyRecorder } from './platform/adapters/lazy';
 import { routeBrowserBackToBackKey } from './platform/adapters/WebBackKey';
 
@@ -53,23 +50,56 @@ async function openFiles(): Promise<Files> {
   return OpfsFiles.open().catch(() => CapacitorFiles.open());
 }
 
-async function main(): Promise<void> {
+/** The map views' code loads with the first map, not with the sign-in screen. */
+function lazyMaps(load: () => Promise<MapFactory>): MapFactory {
+  let factory: Promise<MapFactory> | null = null;
+  return {
+    create(container) {
+      factory ??= load().catch((e: unknown) => {
+        factory = null;
+        throw e;
+      });
+      return factory.then((f) => f.create(container));
+    },
+  };
+}
+
+/** Resolves at an idle moment of the thread after `first`; a busy thread still gets it within a second. */
+function idleAfter(first: Promise<void>): Promise<void> {
+  return first.then(
+    () =>
+      new Promise<void>((resolve) => {
+        if ('requestIdleCallback' in window) requestIdleCallback(() => resolve(), { timeout: 1000 });
+        else setTimeout(resolve, 50);
+      }),
+  );
+}
+
+/**
+ * Starts the app under the sign-in screen the page drew itself. `tookOver` resolves once the app's
+ * own sign-in screen has replaced it; what that screen doesn't need waits until then.
+ */
+export async function main(tookOver: Promise<void>): Promise<void> {
   const settings = readSettings(import.meta.env);
 
   if (!Capacitor.isNativePlatform()) routeBrowserBackToBackKey(window);
-  // The first screen waits for the store; everything that doesn't need it runs meanwhile.
-  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
-  // Every launch opens login, whatever address the page was loaded from.
-  const navigated = router.replace(DEFAULT_PATH);
-  const [keys, secrets, files] = await Promise.all([
+  // The first screen waits for the store: its storage is opened first, and everything that doesn't
+  // need it runs while the storage answers.
+  const opened = Promise.all([
     CapacitorPreferencesKeyStore.open(),
     Capacitor.isNativePlatform() ? Promise.resolve<SecretStore>(new CapacitorSecureStorage()) : WebCryptoSecretStore.open(),
     openFiles(),
   ]);
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  // Every launch opens login, whatever address the page was loaded from.
+  const navigated = router.replace(DEFAULT_PATH);
+  const app = createApp(App).use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: false, backButtonText: '', hardwareBackButton: true });
+  const [keys, secrets, files] = await opened;
   const store = new LocalStore(keys, secrets);
   await store.load();
-
-  const app = createApp(App).use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: false, backButtonText: '', hardwareBackButton: true }).use(router);
+  // Once the launch's own navigation is done, so the router doesn't start another to the page's address.
+  await navigated;
+  app.use(router);
 
   const nav = new IonicRouterNav();
   const ui = new IonicUi();
@@ -120,7 +150,11 @@ async function main(): Promise<void> {
         ? import('./platform/adapters/CapacitorRecorder').then((m) => new m.CapacitorRecorder(files, clock))
         : import('./platform/adapters/WebRecorder').then((m) => new m.WebRecorder(files, clock)),
     ),
-    maps: settings.mapProvider === 'baidu' ? new ProviderMapFactory(settings.mapKey) : new LeafletMapFactory({ tileUrl: `${settings.mapServiceUrl}/tiles/{z}/{x}/{y}.svg` }),
+    maps: lazyMaps(() =>
+      settings.mapProvider === 'baidu'
+        ? import('./platform/adapters/ProviderMapView').then((m) => new m.ProviderMapFactory(settings.mapKey))
+        : import('./platform/adapters/LeafletMapView').then((m) => new m.LeafletMapFactory({ tileUrl: `${settings.mapServiceUrl}/tiles/{z}/{x}/{y}.svg` })),
+    ),
     geocoder: new MapServiceGeocoder({ http, mapServiceUrl: settings.mapServiceUrl, random: Math.random }),
     dialer: new LinkDialer(),
     background: new CapacitorForegroundDuty(),
@@ -145,14 +179,20 @@ async function main(): Promise<void> {
     ui: ports.ui,
     clock: ports.clock,
     checkForUpdate: () => services.basic.checkForUpdateSilently(),
-    startDutyLoop: () => new DutyLoop(ctx).start(),
+    startDutyLoop: () => void import('./app/dutyloop').then((m) => new m.DutyLoop(ctx).start()),
   });
 
-  await navigated;
   await router.isReady();
   app.mount('#app');
+  // The shell's readiness starts the device and platform steps (device keys, folders, version and
+  // update check, the duty loop) once the sign-in screen has taken over, so none of them delays it;
+  // a tap handed over with it sends its request only after login's pause, by when the device's keys
+  // are stored. The overlays load at the first idle moment (a lost network's toast needs them), the
+  // next screens after them. A takeover that never comes doesn't hold any of it up for long.
+  const takeover = Promise.race([tookOver, new Promise<void>((resolve) => setTimeout(resolve, 3000))]);
+  await takeover;
   shellReady();
   ui.preload();
+  await idleAfter(takeover);
+  void prefetchViews(NEXT_SCREENS).catch(() => undefined);
 }
-
-void main();
