@@ -12,6 +12,7 @@ import { Store } from './store';
 import { FileStore } from './files';
 import { Core } from './core';
 import { seed } from './seed';
+import { checkFleetSize, seedFleet } from './fleet';
 import { registerApi, API_PREFIX } from './api';
 import { registerUpload, DEFAULT_UPLOAD_LIMITS, UPLOAD_PATH, type UploadLimits } from './upload';
 import { registerWeb } from './web';
@@ -43,6 +44,8 @@ export interface SimulatorOptions {
   memory?: boolean;
   /** Seed the demo world into an empty database (default true). */
   seed?: boolean;
+  /** Workers (each with a truck, at most 100 a provider) to make besides, in an empty database. */
+  seedFleet?: number;
   secret?: string;
   /** Password of the seeded demo workers. */
   demoPassword?: string;
@@ -86,6 +89,8 @@ export interface Simulator {
   consoleToken: string;
   /** True when this start seeded the demo world. */
   seeded: boolean;
+  /** Workers of the fleet this start made (0 when none). */
+  fleet: number;
   pruner: PositionPruner;
   close(): Promise<void>;
 }
@@ -162,6 +167,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const extraOrigins = options.extraOrigins ?? [];
   const consoleToken = options.consoleToken ?? newConsoleToken();
   checkConsoleToken(consoleToken);
+  if (options.seedFleet !== undefined) checkFleetSize(options.seedFleet);
   const level = options.logLevel ?? 'silent';
   const tempDir = options.memory ? mkdtempSync(join(tmpdir(), 'rscapp-sim-')) : undefined;
   const dataDir = tempDir ?? options.dataDir ?? join(REPO_ROOT, 'data');
@@ -181,9 +187,14 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     const files = new FileStore(dataDir);
     const store = new Store(db, clock);
     let seeded = false;
-    if ((options.seed ?? true) && store.meta('seeded') === undefined && store.accounts().length === 0) {
+    let fleet = 0;
+    const empty = store.meta('seeded') === undefined && store.meta('fleet') === undefined && store.accounts().length === 0;
+    if (empty && (options.seed ?? true)) {
       await seed(db, clock, files, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
       seeded = true;
+    }
+    if (empty && options.seedFleet !== undefined) {
+      fleet = (await seedFleet(store, options.seedFleet, options.demoPassword ?? DEFAULT_DEMO_PASSWORD)).length;
     }
     await files.sweepOrphans(new Set(store.fileIds()), ORPHAN_AGE_MS);
     // URLs name this machine even when listening on every interface.
@@ -236,6 +247,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       core,
       consoleToken,
       seeded,
+      fleet,
       pruner,
       close,
     };
