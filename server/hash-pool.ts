@@ -48,8 +48,10 @@ export class HashPool {
 
   constructor(readonly size: number = HashPool.defaultSize()) {}
 
-  /** Cores less two (the event loop, and the file and network work), at least one. */
-  static defaultSize(): number {
+  /** Cores less two (the event loop, and the file and network work), at least one; `RSCAPP_SIM_HASH_THREADS` sets it. */
+  static defaultSize(env: Readonly<Record<string, string | undefined>> = process.env): number {
+    const set = Number(env.RSCAPP_SIM_HASH_THREADS);
+    if (Number.isInteger(set) && set >= 1 && set <= 256) return set;
     return Math.max(1, availableParallelism() - 2);
   }
 
