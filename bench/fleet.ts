@@ -163,7 +163,8 @@ class Client {
   readonly latencies: Record<Family, number[]> = { signin: [], duty: [], job: [], upload: [], view: [], dispatch: [] };
   readonly errors: Record<string, number> = {};
   measuring = false;
-  private readonly agent = new Agent({ keepAlive: true, maxSockets: 1024 });
+  // Idle connections are dropped by the phone before the server's keep-alive time, as a client should.
+  private readonly agent = new Agent({ keepAlive: true, maxSockets: 1024, timeout: 30_000 });
   private n = 0;
   inFlight = 0;
 

@@ -85,7 +85,7 @@ export async function seedFleet(store: Store, n: number, password: string): Prom
       if (seedPlace) {
         // A few hundred metres around the place, so the trucks don't all stand on one point.
         const at = toMapPoint(seedPlace.lng + ((i * 37) % 100) / 10_000 - 0.005, seedPlace.lat + ((i * 53) % 100) / 10_000 - 0.005);
-        store.addPosition({ usrId: w.usrId, carNo: w.carNo, lng: at.lng, lat: at.lat, woNo: '', woFrom: '', option: '', place: '', outSubNo: '' });
+        store.addPositionNow({ usrId: w.usrId, carNo: w.carNo, lng: at.lng, lat: at.lat, woNo: '', woFrom: '', option: '', place: '', outSubNo: '' });
       }
       store.setStatus(w.usrId, EMP_STATE.OFFLINE);
     }

@@ -103,8 +103,12 @@ export interface Timeouts {
   idleMs: number;
 }
 
-/** A phone on a slow network sends a full upload (12 MiB) at 100 KB/s within the upload limit. */
-export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, uploadMs: 180_000, idleMs: 30_000 };
+/**
+ * A phone on a slow network sends a full upload (12 MiB) at 100 KB/s within the upload limit. A
+ * connection is kept open between requests as long as it may sit idle: well above the phones' own
+ * idle time between requests (10 s), so the server never closes one just as a phone reuses it.
+ */
+export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, uploadMs: 180_000, idleMs: 65_000 };
 
 export function checkSecret(secret: string): void {
   if (!/^[\x20-\x7e]{26}$/.test(secret)) throw new Error('RSCAPP_SECRET must be 26 printable ASCII characters');
@@ -134,7 +138,7 @@ function makeServer(level: NonNullable<SimulatorOptions['logLevel']>, origins: B
           maxHeaderSize: 64 * 1024,
           headersTimeout: Math.min(limits.headersMs, limits.requestMs),
           requestTimeout: limits.requestMs,
-          keepAliveTimeout: Math.min(5_000, limits.idleMs),
+          keepAliveTimeout: limits.idleMs,
           connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(limits.headersMs / 2))),
         },
         handler,
@@ -176,21 +180,24 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const db = openDatabase(options.memory ? ':memory:' : join(dataDir, 'simulator.sqlite'));
   const apps: FastifyInstance[] = [];
   let pruner: PositionPruner | undefined;
+  let store: Store | undefined;
   const close = async () => {
     await pruner?.stop();
     await Promise.allSettled(apps.map((a) => a.close()));
+    store?.commits.flush();
     if (db.open) db.close();
     if (tempDir) rmSync(tempDir, { recursive: true, force: true });
   };
 
   try {
     const files = new FileStore(dataDir);
-    const store = new Store(db, clock);
+    store = new Store(db, clock);
     let seeded = false;
     let fleet = 0;
     const empty = store.meta('seeded') === undefined && store.meta('fleet') === undefined && store.accounts().length === 0;
     if (empty && (options.seed ?? true)) {
       await seed(db, clock, files, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+      store.reload();
       seeded = true;
     }
     if (empty && options.seedFleet !== undefined) {
