@@ -173,6 +173,8 @@ export class Store {
    */
   private workerRows: Map<string, WorkerRow> | undefined;
   private placeRows: PlaceRow[] | undefined;
+  private accountRows: Map<string, AccountRow> | undefined;
+  private vehicleRows: Map<string, VehicleRow> | undefined;
   private uploaded: number | undefined;
   readonly commits: GroupCommit;
   /** Bumped when a worker's truck changes, so the console's list of plates is rebuilt only then. */
@@ -189,6 +191,8 @@ export class Store {
   reload(): void {
     this.workerRows = undefined;
     this.placeRows = undefined;
+    this.accountRows = undefined;
+    this.vehicleRows = undefined;
     this.uploaded = undefined;
   }
 
@@ -253,6 +257,7 @@ export class Store {
        VALUES (@usr_id, @usr_name, @password, @emp_no, @emp_name, @real_name, @phone, @sup_no, @grade, @status, @avatar_path, @create_date)`,
     ).run(a);
     this.stmt('INSERT INTO workers (usr_id) VALUES (?)').run(a.usr_id);
+    this.accountRows?.set(a.usr_id, { ...a, failed_logins: 0, locked_until: 0 });
     this.workerRows?.set(a.usr_id, {
       usr_id: a.usr_id,
       status: null,
@@ -274,8 +279,10 @@ export class Store {
     return this.stmt('SELECT * FROM accounts WHERE usr_name = ?').get(name) as AccountRow | undefined;
   }
 
-  account(usrId: string): AccountRow | undefined {
-    return this.stmt('SELECT * FROM accounts WHERE usr_id = ?').get(usrId) as AccountRow | undefined;
+  /** An account as held in memory (every worker's poll and the console's view name them); read it, don't change it. */
+  account(usrId: string): Readonly<AccountRow> | undefined {
+    this.accountRows ??= new Map((this.stmt('SELECT * FROM accounts ORDER BY usr_id').all() as AccountRow[]).map((a) => [a.usr_id, a]));
+    return this.accountRows.get(usrId);
   }
 
   accounts(): AccountRow[] {
@@ -284,18 +291,22 @@ export class Store {
 
   setPassword(usrId: string, hash: string): void {
     this.stmt('UPDATE accounts SET password = ? WHERE usr_id = ?').run(hash, usrId);
+    const a = this.accountRows?.get(usrId);
+    if (a) a.password = hash;
   }
 
   addVehicle(v: VehicleRow): void {
     this.stmt('INSERT INTO vehicles (assets_no, sup_no, bv_value) VALUES (@assets_no, @sup_no, @bv_value)').run(v);
+    this.vehicleRows?.set(v.assets_no, { ...v });
   }
 
   vehiclesOf(supNo: string): VehicleRow[] {
     return this.stmt('SELECT * FROM vehicles WHERE sup_no = ? ORDER BY assets_no').all(supNo) as VehicleRow[];
   }
 
-  vehicle(assetsNo: string): VehicleRow | undefined {
-    return this.stmt('SELECT * FROM vehicles WHERE assets_no = ?').get(assetsNo) as VehicleRow | undefined;
+  vehicle(assetsNo: string): Readonly<VehicleRow> | undefined {
+    this.vehicleRows ??= new Map((this.stmt('SELECT * FROM vehicles').all() as VehicleRow[]).map((v) => [v.assets_no, v]));
+    return this.vehicleRows.get(assetsNo);
   }
 
   /** The worker's row as held in memory; read it, don't change it. */
