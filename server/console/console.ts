@@ -232,7 +232,7 @@ function drawMap(): void {
     if (!OPEN_STEPS.has(o.step) || !Number.isFinite(lng) || !Number.isFinite(lat) || o.record.FROM_ADDR_LNG === '') continue;
     L.circleMarker([lat, lng], { radius: 5, color: '#c62828', fillColor: '#ef9a9a', fillOpacity: 0.9 })
       .bindTooltip(label(`${o.woNo} ${o.step} ${String(o.record.GOODS_NAME)}`))
-      .on('click', () => void select(o.woNo))
+      .on('click', () => void select(o.woNo, true))
       .addTo(orderLayer);
   }
 }
@@ -320,9 +320,9 @@ function drawWorkers(): void {
         el('td', {}, w.empName),
         el('td', {}, w.usrName),
         el('td', { class: `status-${w.status ?? 'none'}` }, w.online ? w.statusText : `${w.statusText}（无心跳）`, w.offer ? el('div', { class: 'offer' }, `待应答 ${w.offer.woNo}`) : null),
-        el('td', {}, w.carNo ? `${w.carNo} ${w.vehicleType}` : '未选车'),
+        el('td', {}, ...(w.carNo ? [el('div', {}, w.carNo), el('div', { class: 'hint' }, w.vehicleType)] : ['未选车'])),
         el('td', {}, age(w.heartbeatAgeSeconds)),
-        el('td', {}, w.position ? `${w.position.lng.toFixed(5)}, ${w.position.lat.toFixed(5)}（${localTime(w.position.atMs)}）` : '无'),
+        el('td', {}, ...(w.position ? [el('div', {}, `${w.position.lng.toFixed(5)}, ${w.position.lat.toFixed(5)}`), el('div', { class: 'hint' }, `（${localTime(w.position.atMs)}）`)] : ['无'])),
       );
       const open = () => {
         workerScope = w.usrId;
@@ -383,9 +383,15 @@ function outcome(o: OrderView): { text: string; kind: string } {
   return { text: `进行中：${o.record.IDLE_FLAG === '待完成' ? '【待完成】' : ''}${o.step}`, kind: 'open' };
 }
 
+/** What one entry of the history says in the trail: the step itself for a step, else its first words. */
+function trailWord(what: string): string {
+  const [head = '', ...rest] = what.split('：');
+  return head === '救援进度' && rest.length > 0 ? rest.join('：') : head;
+}
+
 /** The order's steps with their times, oldest first, in one line. */
 function trail(o: OrderView): string {
-  return o.trail.map((e) => `${e.what.split('：')[0]} ${shortTime(e.atMs)}`).join(' › ');
+  return o.trail.map((e) => `${trailWord(e.what)} ${shortTime(e.atMs)}`).join(' › ');
 }
 
 function drawFilter(): void {
@@ -422,11 +428,11 @@ function drawOrders(): void {
         el('td', {}, String(o.record.CAR_NO)),
         el('td', {}, String(o.record.GOODS_NAME)),
         el('td', {}, o.workerName || '—'),
-        el('td', {}, localTime(o.createdMs)),
+        el('td', {}, ...localTime(o.createdMs).split(' ').map((part) => el('div', {}, part))),
       );
-      tr.addEventListener('click', () => void select(o.woNo));
+      tr.addEventListener('click', () => void select(o.woNo, true));
       tr.addEventListener('keydown', (e) => {
-        if (e.key === 'Enter') void select(o.woNo);
+        if (e.key === 'Enter') void select(o.woNo, true);
       });
       return tr;
     }),
@@ -464,9 +470,63 @@ function button(text: string, onClick: () => void, kind = ''): HTMLButtonElement
   return b;
 }
 
-/** "YYYY-MM-DDTHH:mm" of a datetime-local input in the platform's "YYYY-MM-DD HH:mm:ss". */
-function wireTime(local: string): string {
-  return `${local.replace('T', ' ')}:00`.slice(0, 19);
+const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
+
+/**
+ * The appointment's day, written in Chinese whatever language the browser itself runs in (its own
+ * date field would show "mm/dd/yyyy" there): today and the next four weeks.
+ */
+function daySelect(): HTMLSelectElement {
+  const s = el('select', { 'aria-label': '预约日期' });
+  const base = new Date(overview.nowMs || Date.now());
+  for (let i = 0; i < 29; i++) {
+    const d = new Date(base.getFullYear(), base.getMonth(), base.getDate() + i);
+    const value = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+    const name = `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日 ${WEEKDAYS[d.getDay()] ?? ''}${i === 0 ? '（今天）' : i === 1 ? '（明天）' : ''}`;
+    s.append(el('option', { value }, name));
+  }
+  s.prepend(el('option', { value: '' }, '选择日期'));
+  s.value = '';
+  return s;
+}
+
+/** The appointment's hour, every half hour, in the 24-hour form the platform writes. */
+function timeSelect(): HTMLSelectElement {
+  const s = el('select', { 'aria-label': '预约时刻' }, el('option', { value: '' }, '选择时刻'));
+  for (let m = 0; m < 24 * 60; m += 30) {
+    const value = `${two(Math.floor(m / 60))}:${two(m % 60)}`;
+    s.append(el('option', { value }, value));
+  }
+  return s;
+}
+
+/**
+ * A recording's length as the player shows it. Chromium's own recordings carry no duration, so the
+ * player would show whatever it has read so far: asked to seek past the end, it reads the whole
+ * file and then knows.
+ */
+function recordingPlayer(src: string): HTMLElement {
+  const audio = el('audio', { controls: '', preload: 'metadata', src });
+  const length = el('span', { class: 'hint' });
+  const show = () => {
+    if (Number.isFinite(audio.duration) && audio.duration > 0) length.textContent = `时长 ${audio.duration.toFixed(1)} 秒`;
+  };
+  audio.addEventListener('loadedmetadata', () => {
+    if (Number.isFinite(audio.duration)) {
+      show();
+      return;
+    }
+    const settle = () => {
+      if (!Number.isFinite(audio.duration)) return;
+      audio.removeEventListener('durationchange', settle);
+      audio.currentTime = 0;
+      show();
+    };
+    audio.addEventListener('durationchange', settle);
+    audio.currentTime = Number.MAX_SAFE_INTEGER;
+  });
+  audio.addEventListener('durationchange', show);
+  return el('div', { class: 'recording' }, audio, length);
 }
 
 function actions(o: OrderDetail): HTMLElement {
@@ -510,19 +570,21 @@ function actions(o: OrderDetail): HTMLElement {
     ),
   );
   const bookWorker = workerSelect(false, '预约的救援人员');
-  const when = el('input', { type: 'datetime-local', 'aria-label': '预约时间' });
+  const day = daySelect();
+  const time = timeSelect();
   box.append(
     el(
       'div',
       { class: 'action-row' },
       '预约',
       bookWorker,
-      when,
+      day,
+      time,
       button(
         '预约派单',
         run(async () => {
-          if (!when.value) throw new Error('请选择预约时间');
-          return api(`/orders/${encodeURIComponent(o.woNo)}/appointment`, { usrId: bookWorker.value, appointmentDate: wireTime(when.value) });
+          if (!day.value || !time.value) throw new Error('请选择预约时间');
+          return api(`/orders/${encodeURIComponent(o.woNo)}/appointment`, { usrId: bookWorker.value, appointmentDate: `${day.value} ${time.value}:00` });
         }, '已预约'),
       ),
     ),
@@ -555,7 +617,7 @@ function drawDetail(o: OrderDetail): void {
   ].filter((s) => s !== '');
   const photos = el('div', { class: 'photos' });
   for (const p of o.photos) photos.append(el('a', { href: p.fileUrl, target: '_blank', rel: 'noopener' }, el('img', { src: p.fileUrl, alt: `照片${p.seq}` })));
-  const recording = o.recording ? el('audio', { controls: '', src: o.recording.fileUrl }) : el('span', { class: 'hint' }, '无');
+  const recording = o.recording ? recordingPlayer(o.recording.fileUrl) : el('span', { class: 'hint' }, '无');
   $('#detail').replaceChildren(
     el('p', {}, state.join('；')),
     actions(o),
@@ -572,13 +634,15 @@ function drawDetail(o: OrderDetail): void {
 const keyOf = (o: OrderView): string =>
   [o.woNo, o.record.UPDATE_DATE, o.step, o.record.IDLE_FLAG, o.record.UDF1, o.record.CSI_VALUE, o.offerState, o.announced, outcome(o).kind].map(String).join('|');
 
-async function select(woNo: string): Promise<void> {
+/** Opens an order's detail; `reveal` when the dispatcher picked it, so it is scrolled into view. */
+async function select(woNo: string, reveal = false): Promise<void> {
   selected = woNo;
   drawOrders();
   try {
     const detail = await api<OrderDetail>(`/orders/${encodeURIComponent(woNo)}`);
     detailKey = keyOf(detail);
     drawDetail(detail);
+    if (reveal) $('#detail-panel').scrollIntoView({ block: 'start', behavior: 'smooth' });
   } catch (err) {
     toast(err instanceof Error ? err.message : String(err));
   }
@@ -761,7 +825,7 @@ async function drawFiles(): Promise<void> {
       const media = f.mediaType.startsWith('image/')
         ? el('img', { src: f.fileUrl, alt: f.fileName })
         : f.mediaType.startsWith('audio/') || f.mediaType.startsWith('video/')
-          ? el('audio', { controls: '', src: f.fileUrl })
+          ? recordingPlayer(f.fileUrl)
           : el('a', { href: f.fileUrl }, '下载');
       return el('figure', {}, media, el('figcaption', {}, `${f.fileName}（${size(f.size)}，${f.at}）`));
     }),
