@@ -28,6 +28,8 @@ export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** The app's built-in development secret; both sides read `RSCAPP_SECRET` to change it. */
 export const DEFAULT_SECRET = 'rscapp-dev-signing-key-026';
 export const DEFAULT_DEMO_PASSWORD = 'rsc12345';
+/** How long closing waits for requests under way before it cuts their connections. */
+const CLOSE_GRACE_MS = 2_000;
 /** Files without a record are cleared at start once they are this old. */
 const ORPHAN_AGE_MS = 24 * 60 * 60_000;
 
@@ -130,6 +132,9 @@ function makeServer(level: NonNullable<SimulatorOptions['logLevel']>, origins: B
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Errors the router meets before any route (a broken escape in the path) take the one shape too.
     frameworkErrors: (err, _request, reply) => sendError(reply, 400, err.code === 'FST_ERR_BAD_URL' ? '地址中含有无效的编码' : '请求无效'),
+    // Connections are kept open long between requests: closing the simulator closes the idle ones
+    // at once, and waits only for requests under way.
+    forceCloseConnections: 'idle',
     // The server is made here (diagnostic reports travel in the query and can be long), so Fastify's
     // own time limits don't reach it: they are set on it directly, checked every second.
     serverFactory: (handler) => {
@@ -183,7 +188,12 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   let store: Store | undefined;
   const close = async () => {
     await pruner?.stop();
-    await Promise.allSettled(apps.map((a) => a.close()));
+    const closing = Promise.allSettled(apps.map((a) => a.close()));
+    // A keep-alive connection that served a file can stay counted as busy until its idle limit;
+    // what is still open after a moment's grace is cut, so a restart doesn't wait a minute.
+    const grace = new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS).unref());
+    if ((await Promise.race([closing.then(() => 'closed'), grace])) !== 'closed') for (const a of apps) a.server.closeAllConnections();
+    await closing;
     store?.commits.flush();
     if (db.open) db.close();
     if (tempDir) rmSync(tempDir, { recursive: true, force: true });
