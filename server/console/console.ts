@@ -642,7 +642,7 @@ async function select(woNo: string, reveal = false): Promise<void> {
     const detail = await api<OrderDetail>(`/orders/${encodeURIComponent(woNo)}`);
     detailKey = keyOf(detail);
     drawDetail(detail);
-    if (reveal) $('#detail-panel').scrollIntoView({ block: 'start', behavior: 'smooth' });
+    if (reveal) $('#detail-panel').scrollIntoView({ block: 'start' });
   } catch (err) {
     toast(err instanceof Error ? err.message : String(err));
   }
