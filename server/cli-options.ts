@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { checkConsoleToken } from './console-guard';
+import { FLEET_MAX, checkFleetSize } from './fleet';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_SECRET, REPO_ROOT, checkSecret, type SimulatorOptions } from './index';
 
 export const USAGE = `用法: npm run simulator -- [选项]
@@ -15,6 +16,7 @@ export const USAGE = `用法: npm run simulator -- [选项]
   --data-dir <目录>      数据目录（RSCAPP_SIM_DATA_DIR，默认 data/）
   --memory               数据只保存在内存中（RSCAPP_SIM_MEMORY=1）
   --seed | --no-seed     空数据库首次启动时是否写入演示数据（RSCAPP_SIM_SEED，默认写入）
+  --seed-fleet <人数>    空数据库首次启动时另建车队：人数个救援人员，各带一辆车，每个服务商最多 100 人（RSCAPP_SIM_SEED_FLEET）
   --dist <目录>          已构建的应用（RSCAPP_SIM_DIST，默认 dist/）
   --origin <来源>        额外允许的浏览器来源，可重复（RSCAPP_SIM_ORIGINS，逗号分隔）
   --secret-file <文件>   从文件读取签名密钥（否则 RSCAPP_SECRET，否则开发默认值）
@@ -76,6 +78,7 @@ export function parseCli(argv: readonly string[], env: Env, cwd: string): CliSet
     '--upload-quota-mb',
     '--disk-reserve-mb',
     '--positions-days',
+    '--seed-fleet',
   ]);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
@@ -120,6 +123,10 @@ export function parseCli(argv: readonly string[], env: Env, cwd: string): CliSet
   const quotaMb = amountOf('--upload-quota-mb', 'RSCAPP_SIM_UPLOAD_QUOTA_MB', 1);
   const reserveMb = amountOf('--disk-reserve-mb', 'RSCAPP_SIM_DISK_RESERVE_MB', 0);
   const positionDays = amountOf('--positions-days', 'RSCAPP_SIM_POSITIONS_DAYS', 0.001);
+  const fleetText = pick('--seed-fleet', 'RSCAPP_SIM_SEED_FLEET');
+  if (fleetText !== undefined && !/^\d{1,6}$/.test(fleetText)) throw new Error(`--seed-fleet must be a number of workers 1-${FLEET_MAX}`);
+  const seedFleet = fleetText === undefined ? undefined : Number(fleetText);
+  if (seedFleet !== undefined) checkFleetSize(seedFleet);
 
   return {
     help,
@@ -133,6 +140,7 @@ export function parseCli(argv: readonly string[], env: Env, cwd: string): CliSet
       distDir: dir(pick('--dist', 'RSCAPP_SIM_DIST'), resolve(REPO_ROOT, 'dist')),
       memory: memory ?? false,
       seed: seedOption ?? true,
+      ...(seedFleet === undefined ? {} : { seedFleet }),
       secret,
       demoPassword,
       extraOrigins,

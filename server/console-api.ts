@@ -4,6 +4,7 @@ import { createReadStream } from 'node:fs';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { Core } from './core';
 import { DispatchError, OFFER_ANSWER_MS, SERVICE_TERMS, type NewOrder, type OrderRow } from './orders';
+import type { WorkerRow } from './store';
 import { EMP_STATE_TEXT, RECOVERY_GOODS, TOWING_GOODS, isTowing } from './fields';
 import { formatDateTime, isWireTime, parseWireTime } from './clock';
 import { addressOf } from './places';
@@ -16,6 +17,43 @@ export const CONSOLE_API = '/console/api';
 /** A worker counts as online while his heartbeats (every 10 s) keep coming. */
 const ONLINE_WITHIN_MS = 30_000;
 const MAX_LIST = 500;
+/** Rows of a console page, workers and orders alike. */
+const PAGE = 50;
+const MAX_KEPT_VIEWS = 5000;
+
+interface ViewQuery {
+  since?: string;
+  q?: string;
+  status?: string;
+  vehicle?: string;
+  wOffset?: string;
+  wLimit?: string;
+  step?: string;
+  usrId?: string;
+  offset?: string;
+  limit?: string;
+  selected?: string;
+}
+
+const offsetText = { type: 'string', pattern: '^(?:0|[1-9][0-9]{0,6})$' } as const;
+const pageText = { type: 'string', pattern: '^(?:[1-9][0-9]?|100)$' } as const;
+const viewQuerySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    since: { type: 'string', pattern: '^\\d{1,15}\\.\\d{1,15}$' },
+    q: { type: 'string', maxLength: 50 },
+    status: { type: 'string', enum: ['', '0', '1', '2', '3', '4', 'offline'] },
+    vehicle: { type: 'string', maxLength: 20 },
+    wOffset: offsetText,
+    wLimit: pageText,
+    step: { type: 'string', maxLength: 20 },
+    usrId: { type: 'string', maxLength: 40 },
+    offset: offsetText,
+    limit: pageText,
+    selected: { type: 'string', maxLength: 40 },
+  },
+} as const;
 
 const text = (max: number, min = 0) => ({ type: 'string', minLength: min, maxLength: max });
 // The map's coordinates only mean something over China, where the simulated provider works.
@@ -132,8 +170,8 @@ export function registerConsoleApi(app: FastifyInstance, core: Core, options: Co
   const openOffers = () => {
     const now = store.now();
     const held = new Map<string, { woNo: string; answerBy: number }>();
-    for (const row of orders.all()) {
-      if ((row.offer_state !== 'waiting' && row.offer_state !== 'offered') || !row.usr_id || row.offered_at === null) continue;
+    for (const row of orders.offersOut()) {
+      if (!row.usr_id || row.offered_at === null) continue;
       const answerBy = row.offered_at + OFFER_ANSWER_MS;
       if (answerBy > now) held.set(row.usr_id, { woNo: row.WO_NO, answerBy });
     }
@@ -166,6 +204,16 @@ export function registerConsoleApi(app: FastifyInstance, core: Core, options: Co
   };
 
   const orderView = (row: OrderRow) => {
+    const kept = views.get(row.WO_NO);
+    if (kept && kept.rev === row.rev) return kept.view;
+    const view = buildOrderView(row);
+    views.delete(row.WO_NO);
+    views.set(row.WO_NO, { rev: row.rev, view });
+    if (views.size > MAX_KEPT_VIEWS) views.delete(views.keys().next().value ?? '');
+    return view;
+  };
+
+  const buildOrderView = (row: OrderRow) => {
     const expiry = orders.offerExpiry(row);
     const answerBy = (row.offer_state === 'waiting' || row.offer_state === 'offered') && row.offered_at !== null ? row.offered_at + OFFER_ANSWER_MS : null;
     const trail = orders.events(row.WO_NO);
@@ -185,6 +233,9 @@ export function registerConsoleApi(app: FastifyInstance, core: Core, options: Co
       record: orders.record(row),
     };
   };
+
+  /** Views of orders as last built, by order, kept while the order doesn't change. */
+  const views = new Map<string, { rev: number; view: ReturnType<typeof buildOrderView> }>();
 
   const fileUrl = (saveid: string) => `${CONSOLE_API}/files/${saveid}`;
 
@@ -210,12 +261,85 @@ export function registerConsoleApi(app: FastifyInstance, core: Core, options: Co
     return store.accounts().flatMap((a) => workerView(a.usr_id, offers) ?? []);
   };
 
-  app.get(`${CONSOLE_API}/overview`, async () => ({
-    now: store.nowText(),
-    nowMs: store.now(),
-    workers: workers(),
-    orders: orders.all().slice(0, MAX_LIST).map(orderView),
-  }));
+  /** The workers a console lists: by part of a name, account or plate, by status, by truck. */
+  const workerMatches = (q: ViewQuery, now: number) => {
+    const query = (q.q ?? '').trim().toLowerCase();
+    return (w: Readonly<WorkerRow>): boolean => {
+      if (q.status === 'offline') {
+        if (w.heartbeat_at !== null && now - w.heartbeat_at <= ONLINE_WITHIN_MS) return false;
+      } else if (q.status !== undefined && q.status !== '' && String(w.status) !== q.status) return false;
+      if (q.vehicle === '-' ? w.car_no !== null && w.car_no !== '' : q.vehicle !== undefined && q.vehicle !== '' && w.car_no !== q.vehicle) return false;
+      if (query) {
+        const a = store.account(w.usr_id);
+        const text = `${a?.emp_name ?? ''} ${a?.usr_name ?? ''} ${w.car_no ?? ''} ${w.car_no ? (store.vehicle(w.car_no)?.bv_value ?? '') : ''}`.toLowerCase();
+        if (!text.includes(query)) return false;
+      }
+      return true;
+    };
+  };
+
+  let plates: { rev: number; list: string[] } | undefined;
+  const platesInUse = (): string[] => {
+    if (plates?.rev !== store.vehiclesRev) {
+      plates = { rev: store.vehiclesRev, list: [...new Set(store.workers().flatMap((w) => (w.car_no ? [w.car_no] : [])))].sort() };
+    }
+    return plates.list;
+  };
+
+  // What the console polls: a page of workers and a page of orders, filtered here, and of the orders
+  // only those changed since the cursor the last answer gave; the page keeps the rest.
+  app.get<{ Querystring: ViewQuery }>(`${CONSOLE_API}/overview`, { schema: { querystring: viewQuerySchema } }, async (request) => {
+    const q = request.query;
+    orders.expireOffers();
+    const now = store.now();
+    const [sinceOrders, sinceVehicles] = (q.since ?? '').split('.').map((t) => (/^\d{1,15}$/.test(t) ? Number(t) : -1));
+    const full = sinceOrders === undefined || sinceOrders < 0;
+    const since = full ? -1 : sinceOrders;
+    const offers = openOffers();
+
+    const wOffset = Number(q.wOffset ?? 0);
+    const wLimit = Number(q.wLimit ?? PAGE);
+    const matches = workerMatches(q, now);
+    let wTotal = 0;
+    const workerPage: string[] = [];
+    for (const w of store.workers()) {
+      if (!matches(w)) continue;
+      if (wTotal >= wOffset && workerPage.length < wLimit) workerPage.push(w.usr_id);
+      wTotal += 1;
+    }
+
+    const scope = { ...(q.usrId ? { usrId: q.usrId } : {}), ...(q.step ? { step: q.step } : {}) };
+    const counts = orders.stepCounts(q.usrId || undefined);
+    let all = 0;
+    for (const n of counts.values()) all += n;
+    const offset = Number(q.offset ?? 0);
+    const limit = Number(q.limit ?? PAGE);
+    const page = orders.pageOf(scope, offset, limit);
+    const changed = page.filter((o) => o.rev > since).flatMap((o) => {
+      const row = orders.get(o.WO_NO);
+      return row ? [orderView(row)] : [];
+    });
+    const picked = q.selected ? orders.get(q.selected) : undefined;
+    const vehiclesChanged = full || sinceVehicles === undefined || sinceVehicles !== store.vehiclesRev;
+    return {
+      now: store.nowText(),
+      nowMs: now,
+      cursor: `${orders.rev()}.${store.vehiclesRev}`,
+      full,
+      workers: { total: wTotal, offset: wOffset, limit: wLimit, items: workerPage.flatMap((u) => workerView(u, offers) ?? []) },
+      ...(vehiclesChanged ? { vehicles: platesInUse() } : {}),
+      orders: {
+        total: q.step ? (counts.get(q.step) ?? 0) : all,
+        offset,
+        limit,
+        ids: page.map((o) => o.WO_NO),
+        changed,
+        counts: Object.fromEntries(counts),
+        all,
+      },
+      ...(picked && picked.rev > since ? { selected: orderView(picked) } : {}),
+    };
+  });
 
   app.get(`${CONSOLE_API}/workers`, async () => workers());
 

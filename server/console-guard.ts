@@ -46,9 +46,26 @@ function cookieValue(header: string | undefined, name: string): string | undefin
   return undefined;
 }
 
+/**
+ * The host a request is for. An absolute-form target ("POST http://host/path") names it itself, and
+ * HTTP/1.1 lets that authority win over the Host header, so it is the one checked; `undefined` for
+ * a target that is neither a path nor an http(s) address.
+ */
+export function targetHost(request: FastifyRequest): string | undefined {
+  const target = request.raw.url ?? '';
+  if (target.startsWith('/')) return request.hostname;
+  try {
+    const url = new URL(target);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.hostname : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Host and origin: who is asking, before what they carry is looked at. */
 export function refuseCaller(request: FastifyRequest, options: ConsoleGuardOptions): Refusal {
-  if (!options.hosts.includes(request.hostname)) return { status: 421, error: '不接受该主机名（Host）' };
+  const host = targetHost(request);
+  if (host === undefined || !options.hosts.includes(host) || !options.hosts.includes(request.hostname)) return { status: 421, error: '不接受该主机名（Host）' };
   const origin = request.headers.origin;
   if (origin !== undefined && !options.origins().includes(origin)) return { status: 403, error: '不接受该来源（Origin）' };
   // A page of another port of this machine is "same-site" to a browser, but not the console's own.

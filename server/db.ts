@@ -3,7 +3,7 @@ import { ORDER_NUMBER_FIELDS, ORDER_TEXT_FIELDS } from './fields';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const orderColumns = [
   ...ORDER_TEXT_FIELDS.filter((f) => f !== 'WO_NO').map((f) => `${f} TEXT`),
@@ -86,10 +86,40 @@ CREATE TABLE places (
 );
 `;
 
+/**
+ * The console's view and the phones' hot paths: each order's change number (what the console's
+ * updates are cut by), who let an automatic offer expire, and an index under every hot query.
+ */
+const FLEET_COLUMNS = `
+ALTER TABLE work_orders ADD COLUMN rev INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE work_orders ADD COLUMN expired_from TEXT;
+UPDATE work_orders SET rev = rowid;
+UPDATE work_orders SET expired_from = (
+  SELECT e.usr_id FROM order_events e WHERE e.wo_no = work_orders.WO_NO AND e.what = '派单超时未应答，退回调度' ORDER BY e.id DESC LIMIT 1
+) WHERE offer_state = 'expired';
+`;
+
+const FLEET_INDEXES = `
+DROP INDEX IF EXISTS orders_by_offer;
+CREATE INDEX orders_by_offer ON work_orders(offer_state, offered_at);
+CREATE INDEX IF NOT EXISTS orders_by_worker_offer ON work_orders(usr_id, offer_state);
+CREATE INDEX IF NOT EXISTS orders_by_rev ON work_orders(rev);
+CREATE INDEX IF NOT EXISTS orders_by_created ON work_orders(CREATE_DATE, WO_NO);
+CREATE INDEX IF NOT EXISTS orders_by_step ON work_orders(RSC_STEP, CREATE_DATE, WO_NO);
+CREATE INDEX IF NOT EXISTS orders_by_expired_from ON work_orders(expired_from) WHERE expired_from IS NOT NULL;
+CREATE INDEX IF NOT EXISTS vehicles_by_provider ON vehicles(sup_no, assets_no);
+CREATE INDEX IF NOT EXISTS workers_by_vehicle ON workers(car_no) WHERE car_no IS NOT NULL;
+`;
+
 /** What takes a database of each older version one step further. */
-const MIGRATIONS: Record<number, string> = {
+const MIGRATIONS: Record<number, (db: Db) => void> = {
   // Old positions are pruned by time.
-  1: 'CREATE INDEX IF NOT EXISTS positions_by_time ON positions(at);',
+  1: (db) => db.exec('CREATE INDEX IF NOT EXISTS positions_by_time ON positions(at);'),
+  2: (db) => {
+    const columns = (db.prepare('PRAGMA table_info(work_orders)').all() as Array<{ name: string }>).map((c) => c.name);
+    if (!columns.includes('rev')) db.exec(FLEET_COLUMNS);
+    db.exec(FLEET_INDEXES);
+  },
 };
 
 /** Opens (and on first use creates) the simulator's database; ":memory:" keeps it in memory only. */
@@ -103,11 +133,13 @@ export function openDatabase(file: string): Db {
   if (version === 0) {
     db.transaction(() => {
       db.exec(SCHEMA);
+      db.exec(FLEET_COLUMNS);
+      db.exec(FLEET_INDEXES);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   } else if (version < SCHEMA_VERSION && version in MIGRATIONS) {
     db.transaction(() => {
-      for (let v = version; v < SCHEMA_VERSION; v++) db.exec(MIGRATIONS[v] ?? '');
+      for (let v = version; v < SCHEMA_VERSION; v++) MIGRATIONS[v]?.(db);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   } else if (version !== SCHEMA_VERSION) {

@@ -12,6 +12,7 @@ import { Store } from './store';
 import { FileStore } from './files';
 import { Core } from './core';
 import { seed } from './seed';
+import { checkFleetSize, seedFleet } from './fleet';
 import { registerApi, API_PREFIX } from './api';
 import { registerUpload, DEFAULT_UPLOAD_LIMITS, UPLOAD_PATH, type UploadLimits } from './upload';
 import { registerWeb } from './web';
@@ -27,6 +28,8 @@ export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** The app's built-in development secret; both sides read `RSCAPP_SECRET` to change it. */
 export const DEFAULT_SECRET = 'rscapp-dev-signing-key-026';
 export const DEFAULT_DEMO_PASSWORD = 'rsc12345';
+/** How long closing waits for requests under way before it cuts their connections. */
+const CLOSE_GRACE_MS = 2_000;
 /** Files without a record are cleared at start once they are this old. */
 const ORPHAN_AGE_MS = 24 * 60 * 60_000;
 
@@ -43,6 +46,8 @@ export interface SimulatorOptions {
   memory?: boolean;
   /** Seed the demo world into an empty database (default true). */
   seed?: boolean;
+  /** Workers (each with a truck, at most 100 a provider) to make besides, in an empty database. */
+  seedFleet?: number;
   secret?: string;
   /** Password of the seeded demo workers. */
   demoPassword?: string;
@@ -86,6 +91,8 @@ export interface Simulator {
   consoleToken: string;
   /** True when this start seeded the demo world. */
   seeded: boolean;
+  /** Workers of the fleet this start made (0 when none). */
+  fleet: number;
   pruner: PositionPruner;
   close(): Promise<void>;
 }
@@ -98,8 +105,12 @@ export interface Timeouts {
   idleMs: number;
 }
 
-/** A phone on a slow network sends a full upload (12 MiB) at 100 KB/s within the upload limit. */
-export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, uploadMs: 180_000, idleMs: 30_000 };
+/**
+ * A phone on a slow network sends a full upload (12 MiB) at 100 KB/s within the upload limit. A
+ * connection is kept open between requests as long as it may sit idle: well above the phones' own
+ * idle time between requests (10 s), so the server never closes one just as a phone reuses it.
+ */
+export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, uploadMs: 180_000, idleMs: 65_000 };
 
 export function checkSecret(secret: string): void {
   if (!/^[\x20-\x7e]{26}$/.test(secret)) throw new Error('RSCAPP_SECRET must be 26 printable ASCII characters');
@@ -121,6 +132,9 @@ function makeServer(level: NonNullable<SimulatorOptions['logLevel']>, origins: B
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Errors the router meets before any route (a broken escape in the path) take the one shape too.
     frameworkErrors: (err, _request, reply) => sendError(reply, 400, err.code === 'FST_ERR_BAD_URL' ? '地址中含有无效的编码' : '请求无效'),
+    // Connections are kept open long between requests: closing the simulator closes the idle ones
+    // at once, and waits only for requests under way.
+    forceCloseConnections: 'idle',
     // The server is made here (diagnostic reports travel in the query and can be long), so Fastify's
     // own time limits don't reach it: they are set on it directly, checked every second.
     serverFactory: (handler) => {
@@ -129,7 +143,7 @@ function makeServer(level: NonNullable<SimulatorOptions['logLevel']>, origins: B
           maxHeaderSize: 64 * 1024,
           headersTimeout: Math.min(limits.headersMs, limits.requestMs),
           requestTimeout: limits.requestMs,
-          keepAliveTimeout: Math.min(5_000, limits.idleMs),
+          keepAliveTimeout: limits.idleMs,
           connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(limits.headersMs / 2))),
         },
         handler,
@@ -162,6 +176,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const extraOrigins = options.extraOrigins ?? [];
   const consoleToken = options.consoleToken ?? newConsoleToken();
   checkConsoleToken(consoleToken);
+  if (options.seedFleet !== undefined) checkFleetSize(options.seedFleet);
   const level = options.logLevel ?? 'silent';
   const tempDir = options.memory ? mkdtempSync(join(tmpdir(), 'rscapp-sim-')) : undefined;
   const dataDir = tempDir ?? options.dataDir ?? join(REPO_ROOT, 'data');
@@ -170,20 +185,33 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const db = openDatabase(options.memory ? ':memory:' : join(dataDir, 'simulator.sqlite'));
   const apps: FastifyInstance[] = [];
   let pruner: PositionPruner | undefined;
+  let store: Store | undefined;
   const close = async () => {
     await pruner?.stop();
-    await Promise.allSettled(apps.map((a) => a.close()));
+    const closing = Promise.allSettled(apps.map((a) => a.close()));
+    // A keep-alive connection that served a file can stay counted as busy until its idle limit;
+    // what is still open after a moment's grace is cut, so a restart doesn't wait a minute.
+    const grace = new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS).unref());
+    if ((await Promise.race([closing.then(() => 'closed'), grace])) !== 'closed') for (const a of apps) a.server.closeAllConnections();
+    await closing;
+    store?.commits.flush();
     if (db.open) db.close();
     if (tempDir) rmSync(tempDir, { recursive: true, force: true });
   };
 
   try {
     const files = new FileStore(dataDir);
-    const store = new Store(db, clock);
+    store = new Store(db, clock);
     let seeded = false;
-    if ((options.seed ?? true) && store.meta('seeded') === undefined && store.accounts().length === 0) {
+    let fleet = 0;
+    const empty = store.meta('seeded') === undefined && store.meta('fleet') === undefined && store.accounts().length === 0;
+    if (empty && (options.seed ?? true)) {
       await seed(db, clock, files, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+      store.reload();
       seeded = true;
+    }
+    if (empty && options.seedFleet !== undefined) {
+      fleet = (await seedFleet(store, options.seedFleet, options.demoPassword ?? DEFAULT_DEMO_PASSWORD)).length;
     }
     await files.sweepOrphans(new Set(store.fileIds()), ORPHAN_AGE_MS);
     // URLs name this machine even when listening on every interface.
@@ -236,6 +264,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       core,
       consoleToken,
       seeded,
+      fleet,
       pruner,
       close,
     };

@@ -36,6 +36,7 @@ async function main(): Promise<void> {
       `  应用      ${sim.urls.app}`,
       `  调度台    ${sim.urls.consoleOpen}`,
       `  演示账号  ${DEMO_WORKERS.map((w) => w.usrName).join('、')}，密码 ${ready.password}`,
+      ...(sim.fleet > 0 ? [`  车队      已建 ${sim.fleet} 个救援人员（fleet${'0'.repeat(Math.max(5, String(sim.fleet).length) - 1)}1 起），密码同上`] : []),
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
   }

@@ -112,7 +112,10 @@ export function buildOperations(core: Core): Map<string, Operation> {
       wire: 'HeartBeat',
       form: { kind: 'key', key: 'usrId' },
       basis: { kind: 'first' },
-      run: ({ value }) => (store.heartbeat(value) ? ok() : refuse('用户不存在')),
+      async run({ value }) {
+        const beat = store.heartbeat(value);
+        return beat && (await beat) ? ok() : refuse('用户不存在');
+      },
     },
     {
       service: 'IDS_Host.svc',
@@ -206,7 +209,7 @@ export function buildOperations(core: Core): Map<string, Operation> {
       wire: 'UpdateMySite',
       form: { kind: 'list' },
       basis: { kind: 'param', name: 'usrId' },
-      run({ params }) {
+      async run({ params }) {
         const usrId = params.text('usrId');
         if (!store.worker(usrId)) return refuse('用户不存在');
         const lng = params.num('lng');
@@ -216,7 +219,7 @@ export function buildOperations(core: Core): Map<string, Operation> {
         const option = clip(params.text('option'), 10);
         const place = clip(params.text('place'), 400);
         const woNo = clip(params.text('woNo'), 40);
-        store.addPosition({
+        const stored = store.addPosition({
           usrId,
           lng,
           lat,
@@ -228,6 +231,7 @@ export function buildOperations(core: Core): Map<string, Operation> {
           outSubNo: clip(params.text('outSubNo'), 60),
         });
         if (option === 'S' && woNo) orders.noteSetOffPlace(woNo, usrId, { lng, lat }, place);
+        await stored;
         return ok([], 1);
       },
     },

@@ -36,6 +36,10 @@ export type OrderRow = Record<OrderField, string | number | null> & {
   offer_state: OfferState;
   offered_at: number | null;
   audio_saveid: string | null;
+  /** Who let the automatic offer expire, while it is back on the desk for that. */
+  expired_from: string | null;
+  /** The order's change number: every change takes the next one. */
+  rev: number;
 };
 
 export type Outcome = { ok: true; count?: number } | { ok: false; code: string | number };
@@ -111,12 +115,18 @@ const PROGRESS_FIELDS: readonly OrderField[] = [
   'RE_CONNECT_DATE',
 ];
 
-type Change = Partial<Record<OrderField | 'usr_id' | 'push_flag' | 'offer_state' | 'offered_at' | 'audio_saveid', string | number | null>>;
+type Change = Partial<Record<OrderField | 'usr_id' | 'push_flag' | 'offer_state' | 'offered_at' | 'audio_saveid' | 'expired_from' | 'rev', string | number | null>>;
 
 /** A job handed to someone else starts again from nothing. */
 const NO_PROGRESS: Change = Object.fromEntries(PROGRESS_FIELDS.map((f) => [f, null]));
 
-const CHANGE_COLUMNS = new Set<string>([...ORDER_FIELDS, 'usr_id', 'push_flag', 'offer_state', 'offered_at', 'audio_saveid']);
+const CHANGE_COLUMNS = new Set<string>([...ORDER_FIELDS, 'usr_id', 'push_flag', 'offer_state', 'offered_at', 'audio_saveid', 'expired_from', 'rev']);
+
+/** Which orders a console lists: all, or one worker's (with the offers he let expire), at one step or all. */
+export interface OrderScope {
+  usrId?: string;
+  step?: string;
+}
 
 const refused = (code: string | number): Outcome => ({ ok: false, code });
 const done = (count?: number): Outcome => (count === undefined ? { ok: true } : { ok: true, count });
@@ -135,7 +145,21 @@ export class DispatchError extends Error {
 }
 
 export class Orders {
+  private seq: number | undefined;
+  private counted: { rev: number; counts: Map<string, number> } | undefined;
+
   constructor(private readonly store: Store) {}
+
+  /** The last change number given out; the console's updates are cut by it. */
+  rev(): number {
+    this.seq ??= (this.store.stmt('SELECT COALESCE(MAX(rev), 0) AS n FROM work_orders').get() as { n: number }).n;
+    return this.seq;
+  }
+
+  private nextRev(): number {
+    this.seq = this.rev() + 1;
+    return this.seq;
+  }
 
   get(woNo: string): OrderRow | undefined {
     return this.store.stmt('SELECT * FROM work_orders WHERE WO_NO = ?').get(woNo) as OrderRow | undefined;
@@ -185,6 +209,7 @@ export class Orders {
       CSI_VALUE: 0,
       push_flag: 1,
       offer_state: 'none',
+      rev: this.nextRev(),
     };
     const columns = Object.keys(row);
     this.store
@@ -196,7 +221,7 @@ export class Orders {
 
   /** Writes fields of one order and stamps UPDATE_DATE; column names come from a fixed set, values are bound. */
   private change(woNo: string, change: Change): void {
-    const entries = Object.entries({ ...change, UPDATE_DATE: this.store.nowText() });
+    const entries = Object.entries({ ...change, UPDATE_DATE: this.store.nowText(), rev: this.nextRev() });
     for (const [column] of entries) if (!CHANGE_COLUMNS.has(column)) throw new Error(`not an order column: ${column}`);
     const sql = `UPDATE work_orders SET ${entries.map(([c]) => `${c} = @${c}`).join(', ')} WHERE WO_NO = @WO_NO_KEY`;
     this.store.stmt(sql).run({ ...Object.fromEntries(entries), WO_NO_KEY: woNo });
@@ -277,7 +302,7 @@ export class Orders {
     for (const o of stale) {
       this.store.transaction(() => {
         this.toPool(o.WO_NO, WO_STATUS.waiting);
-        this.change(o.WO_NO, { offer_state: 'expired' });
+        this.change(o.WO_NO, { offer_state: 'expired', expired_from: o.usr_id });
         this.event(o.WO_NO, o.usr_id, '派单超时未应答，退回调度');
       });
     }
@@ -646,19 +671,64 @@ export class Orders {
     return this.mustGet(order.WO_NO);
   }
 
-  /** Picks the READY worker with a truck nearest to the breakdown place. */
+  /** Picks the READY worker with a truck nearest to the breakdown place (the freshest heartbeat among equals). */
   pickWorker(order: OrderRow): string {
     const to = pointOf(order.FROM_ADDR_LNG, order.FROM_ADDR_LAT);
-    const ready = this.store.workers().filter((w) => w.status === EMP_STATE.READY && w.car_no);
-    if (ready.length === 0) throw new DispatchError(409, '当前没有待命的救援人员');
-    const distance = (w: (typeof ready)[number]): number => {
+    let best: { usrId: string; km: number; heartbeat: number } | undefined;
+    for (const w of this.store.workers()) {
+      if (w.status !== EMP_STATE.READY || !w.car_no) continue;
       const p = pointOf(w.lng, w.lat);
-      return p && to ? distanceKm(p, to) : Number.POSITIVE_INFINITY;
-    };
-    ready.sort((a, b) => distance(a) - distance(b) || (b.heartbeat_at ?? 0) - (a.heartbeat_at ?? 0));
-    const first = ready[0];
-    if (!first) throw new DispatchError(409, '当前没有待命的救援人员');
-    return first.usr_id;
+      const km = p && to ? distanceKm(p, to) : Number.POSITIVE_INFINITY;
+      const heartbeat = w.heartbeat_at ?? 0;
+      if (!best || km < best.km || (km === best.km && heartbeat > best.heartbeat)) best = { usrId: w.usr_id, km, heartbeat };
+    }
+    if (!best) throw new DispatchError(409, '当前没有待命的救援人员');
+    return best.usrId;
+  }
+
+  // ---- the console's view ----
+
+  private scopeWhere(scope: OrderScope): { where: string; params: Record<string, string> } {
+    const where: string[] = [];
+    const params: Record<string, string> = {};
+    if (scope.usrId) {
+      where.push("(usr_id = @usrId OR (expired_from = @usrId AND offer_state = 'expired'))");
+      params.usrId = scope.usrId;
+    }
+    if (scope.step) {
+      where.push('RSC_STEP = @step');
+      params.step = scope.step;
+    }
+    return { where: where.length ? `WHERE ${where.join(' AND ')}` : '', params };
+  }
+
+  /** One page of a scope, newest first: the numbers and change numbers only. */
+  pageOf(scope: OrderScope, offset: number, limit: number): Array<{ WO_NO: string; rev: number }> {
+    const { where, params } = this.scopeWhere(scope);
+    return this.store
+      .stmt(`SELECT WO_NO, rev FROM work_orders ${where} ORDER BY CREATE_DATE DESC, WO_NO DESC LIMIT @limit OFFSET @offset`)
+      .all({ ...params, limit, offset }) as Array<{ WO_NO: string; rev: number }>;
+  }
+
+  /** Orders by step in a scope; over all orders counted once per change, not once per console poll. */
+  stepCounts(usrId?: string): Map<string, number> {
+    const count = (where: string, params: Record<string, string>) =>
+      new Map(
+        (this.store.stmt(`SELECT RSC_STEP AS step, count(*) AS n FROM work_orders ${where} GROUP BY RSC_STEP`).all(params) as Array<{ step: string; n: number }>).map((r) => [r.step, r.n]),
+      );
+    if (usrId) {
+      const { where, params } = this.scopeWhere({ usrId });
+      return count(where, params);
+    }
+    if (this.counted?.rev !== this.rev()) this.counted = { rev: this.rev(), counts: count('', {}) };
+    return this.counted.counts;
+  }
+
+  /** The automatic offers still out: dispatched and not yet answered, nor expired. */
+  offersOut(): Array<{ WO_NO: string; usr_id: string | null; offered_at: number | null }> {
+    return this.store
+      .stmt("SELECT WO_NO, usr_id, offered_at FROM work_orders WHERE offer_state IN ('waiting', 'offered')")
+      .all() as Array<{ WO_NO: string; usr_id: string | null; offered_at: number | null }>;
   }
 
   dispatchAuto(woNo: string, usrId?: string): OrderRow {

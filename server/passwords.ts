@@ -1,11 +1,18 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hashPool } from './hash-pool';
 
 const COST: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LENGTH = 32;
 
 function derive(password: string, salt: Buffer, options: ScryptOptions, length: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, length, options, (err, key) => (err ? reject(err) : resolve(key)));
+  return hashPool.derive({
+    password: password.normalize('NFC'),
+    salt,
+    length,
+    N: options.N ?? 16384,
+    r: options.r ?? 8,
+    p: options.p ?? 1,
+    maxmem: options.maxmem ?? COST.maxmem ?? 0,
   });
 }
 

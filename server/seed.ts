@@ -241,7 +241,7 @@ export async function seed(db: Db, base: Clock, files: FileStore, demoPassword: 
     at(10 * MINUTE);
     for (const w of DEMO_WORKERS) {
       const home = place(Number(w.usrId) % PLACE_SEEDS.length);
-      store.addPosition({ usrId: w.usrId, carNo: w.carNo, lng: home.lng, lat: home.lat, woNo: '', woFrom: '', option: '', place: '', outSubNo: '' });
+      store.addPositionNow({ usrId: w.usrId, carNo: w.carNo, lng: home.lng, lat: home.lat, woNo: '', woFrom: '', option: '', place: '', outSubNo: '' });
       store.setStatus(w.usrId, EMP_STATE.OFFLINE);
     }
   });

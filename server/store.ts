@@ -116,14 +116,93 @@ export interface PlaceRow {
   lat: number;
 }
 
+/**
+ * Writes that come from every phone many times a minute (heartbeats, positions), committed together:
+ * each is queued, the queue is written in one transaction once the requests read in the same turn of
+ * the event loop are in, and only then are their callers answered. So a fleet costs one commit per
+ * turn instead of one per request, and nothing a phone was told is stored can be lost with the process.
+ */
+class GroupCommit {
+  private queue: Array<() => void> = [];
+  private waiting: Array<{ resolve: () => void; reject: (err: unknown) => void }> = [];
+  private scheduled = false;
+  /** Transactions written and writes in them, for the benchmark. */
+  batches = 0;
+  writes = 0;
+
+  constructor(private readonly db: Db) {}
+
+  add(write: () => void): Promise<void> {
+    this.queue.push(write);
+    const done = new Promise<void>((resolve, reject) => this.waiting.push({ resolve, reject }));
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+    return done;
+  }
+
+  /** Writes what is queued now; also called before the database closes. */
+  flush(): void {
+    this.scheduled = false;
+    const writes = this.queue;
+    const waiting = this.waiting;
+    if (writes.length === 0) return;
+    this.queue = [];
+    this.waiting = [];
+    try {
+      if (!this.db.open) throw new Error('database closed');
+      this.db.transaction(() => {
+        for (const w of writes) w();
+      })();
+      this.batches += 1;
+      this.writes += writes.length;
+      for (const w of waiting) w.resolve();
+    } catch (err) {
+      for (const w of waiting) w.reject(err);
+    }
+  }
+}
+
 /** The simulator's tables behind small typed methods; every statement is prepared once and parameterised. */
 export class Store {
   private readonly statements = new Map<string, Database.Statement>();
+  /**
+   * Every worker's row, read once: each phone's poll asks for his status, and the console for all of
+   * them. Every write of the table goes through this class, which keeps both alike.
+   */
+  private workerRows: Map<string, WorkerRow> | undefined;
+  private placeRows: PlaceRow[] | undefined;
+  private accountRows: Map<string, AccountRow> | undefined;
+  private vehicleRows: Map<string, VehicleRow> | undefined;
+  private uploaded: number | undefined;
+  readonly commits: GroupCommit;
+  /** Bumped when a worker's truck changes, so the console's list of plates is rebuilt only then. */
+  vehiclesRev = 0;
 
   constructor(
     readonly db: Db,
     readonly clock: Clock,
-  ) {}
+  ) {
+    this.commits = new GroupCommit(db);
+  }
+
+  /** Forgets what was read into memory: another `Store` on the same database (the seed) wrote to it. */
+  reload(): void {
+    this.workerRows = undefined;
+    this.placeRows = undefined;
+    this.accountRows = undefined;
+    this.vehicleRows = undefined;
+    this.uploaded = undefined;
+  }
+
+  private rows(): Map<string, WorkerRow> {
+    if (!this.workerRows) {
+      const all = this.stmt('SELECT * FROM workers ORDER BY usr_id').all() as WorkerRow[];
+      this.workerRows = new Map(all.map((w) => [w.usr_id, w]));
+    }
+    return this.workerRows;
+  }
 
   stmt(sql: string): Database.Statement {
     let s = this.statements.get(sql);
@@ -178,14 +257,32 @@ export class Store {
        VALUES (@usr_id, @usr_name, @password, @emp_no, @emp_name, @real_name, @phone, @sup_no, @grade, @status, @avatar_path, @create_date)`,
     ).run(a);
     this.stmt('INSERT INTO workers (usr_id) VALUES (?)').run(a.usr_id);
+    this.accountRows?.set(a.usr_id, { ...a, failed_logins: 0, locked_until: 0 });
+    this.workerRows?.set(a.usr_id, {
+      usr_id: a.usr_id,
+      status: null,
+      status_at: null,
+      heartbeat_at: null,
+      heartbeat_cnt: 0,
+      car_no: null,
+      lng: null,
+      lat: null,
+      pos_at: null,
+      device_uuid: null,
+      app_version: null,
+      client_os: null,
+      login_at: null,
+    });
   }
 
   accountByName(name: string): AccountRow | undefined {
     return this.stmt('SELECT * FROM accounts WHERE usr_name = ?').get(name) as AccountRow | undefined;
   }
 
-  account(usrId: string): AccountRow | undefined {
-    return this.stmt('SELECT * FROM accounts WHERE usr_id = ?').get(usrId) as AccountRow | undefined;
+  /** An account as held in memory (every worker's poll and the console's view name them); read it, don't change it. */
+  account(usrId: string): Readonly<AccountRow> | undefined {
+    this.accountRows ??= new Map((this.stmt('SELECT * FROM accounts ORDER BY usr_id').all() as AccountRow[]).map((a) => [a.usr_id, a]));
+    return this.accountRows.get(usrId);
   }
 
   accounts(): AccountRow[] {
@@ -194,45 +291,64 @@ export class Store {
 
   setPassword(usrId: string, hash: string): void {
     this.stmt('UPDATE accounts SET password = ? WHERE usr_id = ?').run(hash, usrId);
+    const a = this.accountRows?.get(usrId);
+    if (a) a.password = hash;
   }
 
   addVehicle(v: VehicleRow): void {
     this.stmt('INSERT INTO vehicles (assets_no, sup_no, bv_value) VALUES (@assets_no, @sup_no, @bv_value)').run(v);
+    this.vehicleRows?.set(v.assets_no, { ...v });
   }
 
   vehiclesOf(supNo: string): VehicleRow[] {
     return this.stmt('SELECT * FROM vehicles WHERE sup_no = ? ORDER BY assets_no').all(supNo) as VehicleRow[];
   }
 
-  vehicle(assetsNo: string): VehicleRow | undefined {
-    return this.stmt('SELECT * FROM vehicles WHERE assets_no = ?').get(assetsNo) as VehicleRow | undefined;
+  vehicle(assetsNo: string): Readonly<VehicleRow> | undefined {
+    this.vehicleRows ??= new Map((this.stmt('SELECT * FROM vehicles').all() as VehicleRow[]).map((v) => [v.assets_no, v]));
+    return this.vehicleRows.get(assetsNo);
   }
 
-  worker(usrId: string): WorkerRow | undefined {
-    return this.stmt('SELECT * FROM workers WHERE usr_id = ?').get(usrId) as WorkerRow | undefined;
+  /** The worker's row as held in memory; read it, don't change it. */
+  worker(usrId: string): Readonly<WorkerRow> | undefined {
+    return this.rows().get(usrId);
   }
 
-  workers(): WorkerRow[] {
-    return this.stmt('SELECT * FROM workers ORDER BY usr_id').all() as WorkerRow[];
+  /** Every worker, by user id. */
+  workers(): ReadonlyArray<Readonly<WorkerRow>> {
+    return [...this.rows().values()];
+  }
+
+  workerCount(): number {
+    return this.rows().size;
   }
 
   noteLogin(usrId: string, deviceUuid: string, appVersion: string, clientOs: string): void {
-    this.stmt('UPDATE workers SET device_uuid = ?, app_version = ?, client_os = ?, login_at = ? WHERE usr_id = ?').run(
-      deviceUuid,
-      appVersion,
-      clientOs,
-      this.now(),
-      usrId,
-    );
+    const now = this.now();
+    this.stmt('UPDATE workers SET device_uuid = ?, app_version = ?, client_os = ?, login_at = ? WHERE usr_id = ?').run(deviceUuid, appVersion, clientOs, now, usrId);
+    const w = this.rows().get(usrId);
+    if (w) Object.assign(w, { device_uuid: deviceUuid, app_version: appVersion, client_os: clientOs, login_at: now });
   }
 
-  /** True when the worker exists. */
-  heartbeat(usrId: string): boolean {
-    return this.stmt('UPDATE workers SET heartbeat_at = ?, heartbeat_cnt = heartbeat_cnt + 1 WHERE usr_id = ?').run(this.now(), usrId).changes > 0;
+  /** False when there is no such worker; otherwise settles once the heartbeat is committed. */
+  heartbeat(usrId: string): Promise<boolean> | false {
+    const w = this.rows().get(usrId);
+    if (!w) return false;
+    const now = this.now();
+    w.heartbeat_at = now;
+    w.heartbeat_cnt += 1;
+    const update = this.stmt('UPDATE workers SET heartbeat_at = ?, heartbeat_cnt = heartbeat_cnt + 1 WHERE usr_id = ?');
+    return this.commits.add(() => update.run(now, usrId)).then(() => true);
   }
 
   setStatus(usrId: string, status: number): boolean {
-    return this.stmt('UPDATE workers SET status = ?, status_at = ? WHERE usr_id = ?').run(status, this.now(), usrId).changes > 0;
+    const w = this.rows().get(usrId);
+    if (!w) return false;
+    const now = this.now();
+    this.stmt('UPDATE workers SET status = ?, status_at = ? WHERE usr_id = ?').run(status, now, usrId);
+    w.status = status;
+    w.status_at = now;
+    return true;
   }
 
   bindVehicle(usrId: string, carNo: string): void {
@@ -242,14 +358,39 @@ export class Store {
       this.stmt('UPDATE workers SET car_no = ? WHERE usr_id = ?').run(carNo, usrId);
       this.stmt('INSERT INTO vehicle_bindings (usr_id, car_no, at) VALUES (?, ?, ?)').run(usrId, carNo, this.nowText());
     });
+    if (this.workerRows) {
+      for (const w of this.workerRows.values()) if (w.car_no === carNo && w.usr_id !== usrId) w.car_no = null;
+      const w = this.workerRows.get(usrId);
+      if (w) w.car_no = carNo;
+    }
+    this.vehiclesRev += 1;
   }
 
-  addPosition(p: PositionInput): void {
-    this.stmt(
+  /** A position written at once, inside the caller's transaction (the seeds). */
+  addPositionNow(p: PositionInput): void {
+    const write = this.positionWrite(p);
+    write();
+  }
+
+  /** A position report: the worker's last place at once, the row with the next group commit. */
+  addPosition(p: PositionInput): Promise<void> {
+    return this.commits.add(this.positionWrite(p));
+  }
+
+  private positionWrite(p: PositionInput): () => void {
+    const now = this.now();
+    const at = this.nowText();
+    const w = this.rows().get(p.usrId);
+    if (w) Object.assign(w, { lng: p.lng, lat: p.lat, pos_at: now });
+    const insert = this.stmt(
       `INSERT INTO positions (usr_id, car_no, lng, lat, wo_no, wo_from, option, place, out_sub_no, at)
        VALUES (@usrId, @carNo, @lng, @lat, @woNo, @woFrom, @option, @place, @outSubNo, @at)`,
-    ).run({ ...p, at: this.nowText() });
-    this.stmt('UPDATE workers SET lng = ?, lat = ?, pos_at = ? WHERE usr_id = ?').run(p.lng, p.lat, this.now(), p.usrId);
+    );
+    const update = this.stmt('UPDATE workers SET lng = ?, lat = ?, pos_at = ? WHERE usr_id = ?');
+    return () => {
+      insert.run({ ...p, at });
+      update.run(p.lng, p.lat, now, p.usrId);
+    };
   }
 
   /** Removes up to `batch` positions reported before `before` (wire time); answers how many went. */
@@ -274,15 +415,17 @@ export class Store {
 
   addFile(f: FileRow): void {
     this.stmt('INSERT INTO files (saveid, file_name, claimed_type, media_type, size, at) VALUES (@saveid, @file_name, @claimed_type, @media_type, @size, @at)').run(f);
+    if (this.uploaded !== undefined) this.uploaded += f.size;
   }
 
   file(saveid: string): FileRow | undefined {
     return this.stmt('SELECT * FROM files WHERE saveid = ?').get(saveid) as FileRow | undefined;
   }
 
-  /** What the stored uploads take together. */
+  /** What the stored uploads take together: summed once, then counted as files are added. */
   uploadedBytes(): number {
-    return (this.stmt('SELECT COALESCE(SUM(size), 0) AS total FROM files').get() as { total: number }).total;
+    this.uploaded ??= (this.stmt('SELECT COALESCE(SUM(size), 0) AS total FROM files').get() as { total: number }).total;
+    return this.uploaded;
   }
 
   fileIds(): string[] {
@@ -343,9 +486,12 @@ export class Store {
     this.stmt(
       'INSERT INTO places (province, city, district, street, street_number, name, lng, lat) VALUES (@province, @city, @district, @street, @street_number, @name, @lng, @lat)',
     ).run(p);
+    this.placeRows = undefined;
   }
 
-  places(): PlaceRow[] {
-    return this.stmt('SELECT * FROM places ORDER BY id').all() as PlaceRow[];
+  /** The geocoder's places, read once: every set-off asks for them. */
+  places(): readonly PlaceRow[] {
+    this.placeRows ??= this.stmt('SELECT * FROM places ORDER BY id').all() as PlaceRow[];
+    return this.placeRows;
   }
 }

@@ -2,10 +2,11 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import type { Core } from './core';
 import { CONSOLE_API, registerConsoleApi, type ConsoleApiOptions } from './console-api';
 import { errorShape, notFound } from './errors';
@@ -41,7 +42,16 @@ export interface WebOptions extends ConsoleApiOptions {
   distDir: string;
 }
 
+/** Vite's hashed output: a new build gives new names, so a copy never goes stale. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The page itself and the other unhashed files: kept, but asked about (ETag, Last-Modified) before each use. */
+const REVALIDATE = 'no-cache';
+
 export async function registerWeb(app: FastifyInstance, core: Core, options: WebOptions): Promise<void> {
+  // Before every route and the static files, so the app, the console and its API all go out compressed
+  // (brotli, or gzip for a client without it) when worth it. Request bodies are not inflated: the
+  // console's API reads plain JSON only.
+  await app.register(compress, { global: true, globalDecompression: false, encodings: ['br', 'gzip'], threshold: 1024 });
   await app.register(async (scope) => registerConsoleApi(scope, core, options));
   registerTiles(app, '/console/tiles');
 
@@ -77,7 +87,16 @@ export async function registerWeb(app: FastifyInstance, core: Core, options: Web
 
   await app.register(fastifyStatic, { root: LEAFLET_DIST, prefix: '/console/vendor/leaflet/', decorateReply: false, index: false });
   // The app may be built after the simulator starts, so a missing dist/ is not worth a warning.
-  await app.register(fastifyStatic, { root: options.distDir, prefix: '/', index: ['index.html'], wildcard: true, logLevel: 'error' });
+  const assets = `${join(options.distDir, 'assets')}${sep}`;
+  await app.register(fastifyStatic, {
+    root: options.distDir,
+    prefix: '/',
+    index: ['index.html'],
+    wildcard: true,
+    logLevel: 'error',
+    cacheControl: false,
+    setHeaders: (res, path) => res.setHeader('Cache-Control', path.startsWith(assets) ? IMMUTABLE : REVALIDATE),
+  });
 
   // Screens are client-side routes: any other page address gets the app's index.
   app.setErrorHandler(errorShape);
@@ -86,6 +105,6 @@ export async function registerWeb(app: FastifyInstance, core: Core, options: Web
     const wantsPage = request.method === 'GET' && !request.url.startsWith('/console/') && (request.headers.accept ?? '').includes('text/html');
     if (!wantsPage) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     if (!existsSync(join(options.distDir, 'index.html'))) return reply.type('text/html; charset=utf-8').send(BUILD_FIRST);
-    return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    return reply.sendFile('index.html');
   });
 }

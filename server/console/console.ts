@@ -47,8 +47,22 @@ interface OrderDetail extends OrderView {
 interface Overview {
   now: string;
   nowMs: number;
+  /** The page of workers shown, filtered on the server. */
   workers: WorkerView[];
+  /** The page of orders shown, in the scope and at the step chosen. */
   orders: OrderView[];
+}
+
+/** What the server answers to a poll: pages, and of the orders only those changed since `cursor`. */
+interface ViewAnswer {
+  now: string;
+  nowMs: number;
+  cursor: string;
+  full: boolean;
+  workers: { total: number; offset: number; limit: number; items: WorkerView[] };
+  vehicles?: string[];
+  orders: { total: number; offset: number; limit: number; ids: string[]; changed: OrderView[]; counts: Record<string, number>; all: number };
+  selected?: OrderView;
 }
 
 interface Place {
@@ -60,6 +74,7 @@ interface Place {
 
 const API = '/console/api';
 const POLL_MS = 3000;
+const PAGE = 50;
 const STEPS = ['全部', '待派单', '待接单', '手工派单', '预约任务', '已接单', '已出发', '已到达', '拖车出发', '拖车到达', '已拍照', '已完成', '已取消'];
 const OPEN_STEPS = new Set(['待派单', '待接单', '手工派单', '预约任务', '已接单', '已出发', '已到达', '拖车出发', '拖车到达', '已拍照']);
 
@@ -117,8 +132,22 @@ const LABELS: Record<string, string> = {
 
 let overview: Overview = { now: '', nowMs: 0, workers: [], orders: [] };
 let stepFilter = '全部';
-/** The worker whose orders the list shows, when the dispatcher picked one. */
+/** The worker whose orders the list shows, when the dispatcher picked one, and his name. */
 let workerScope: string | null = null;
+let scopeName = '';
+/** Where each list's page starts, and how many there are in all. */
+let workerOffset = 0;
+let orderOffset = 0;
+let workerTotal = 0;
+let orderTotal = 0;
+let stepCounts: Record<string, number> = {};
+let allCount = 0;
+let plates: string[] = [];
+/** The orders seen, as last sent: an answer carries only those changed since `cursor`. */
+const known = new Map<string, OrderView>();
+let cursor = '';
+/** The filters the cursor belongs to; other filters start from a full answer. */
+let cursorFilters = '';
 let selected: string | null = null;
 /** What the shown detail was drawn from; it is redrawn only when the order changes. */
 let detailKey = '';
@@ -203,7 +232,7 @@ function drawMap(): void {
     if (!OPEN_STEPS.has(o.step) || !Number.isFinite(lng) || !Number.isFinite(lat) || o.record.FROM_ADDR_LNG === '') continue;
     L.circleMarker([lat, lng], { radius: 5, color: '#c62828', fillColor: '#ef9a9a', fillOpacity: 0.9 })
       .bindTooltip(label(`${o.woNo} ${o.step} ${String(o.record.GOODS_NAME)}`))
-      .on('click', () => void select(o.woNo))
+      .on('click', () => void select(o.woNo, true))
       .addTo(orderLayer);
   }
 }
@@ -238,20 +267,22 @@ const workerFilters = () => ({
   vehicle: ($('#worker-vehicle') as HTMLSelectElement).value,
 });
 
-function shownWorkers(): WorkerView[] {
+/** The filters as the server reads them. */
+function viewQuery(): URLSearchParams {
   const f = workerFilters();
-  return overview.workers.filter((w) => {
-    const text = `${w.empName} ${w.usrName} ${w.carNo} ${w.vehicleType}`.toLowerCase();
-    if (f.query && !text.includes(f.query)) return false;
-    if (f.status === 'offline' ? w.online : f.status !== '' && String(w.status) !== f.status) return false;
-    if (f.vehicle === '-' ? w.carNo !== '' : f.vehicle !== '' && w.carNo !== f.vehicle) return false;
-    return true;
-  });
+  const q = new URLSearchParams();
+  if (f.query) q.set('q', f.query.slice(0, 50));
+  if (f.status) q.set('status', f.status);
+  if (f.vehicle) q.set('vehicle', f.vehicle);
+  if (workerOffset) q.set('wOffset', String(workerOffset));
+  if (workerScope !== null) q.set('usrId', workerScope);
+  if (stepFilter !== '全部') q.set('step', stepFilter);
+  if (orderOffset) q.set('offset', String(orderOffset));
+  return q;
 }
 
 function drawVehicleChoices(): void {
   const select = $('#worker-vehicle') as HTMLSelectElement;
-  const plates = [...new Set(overview.workers.map((w) => w.carNo).filter((c) => c !== ''))].sort();
   const wanted = ['', '-', ...plates];
   const have = Array.from(select.options, (o) => o.value);
   if (wanted.join('|') === have.join('|')) return;
@@ -260,10 +291,27 @@ function drawVehicleChoices(): void {
   select.value = wanted.includes(chosen) ? chosen : '';
 }
 
+/** "第 1–50 条，共 123 条" with the buttons to the pages before and after. */
+function pager(box: HTMLElement, what: string, offset: number, shown: number, total: number, go: (offset: number) => void): void {
+  if (total <= PAGE && offset === 0) {
+    box.replaceChildren();
+    return;
+  }
+  const before = button(`上一页${what}`, () => go(Math.max(0, offset - PAGE)), 'secondary');
+  const after = button(`下一页${what}`, () => go(offset + PAGE), 'secondary');
+  before.disabled = offset === 0;
+  after.disabled = offset + shown >= total;
+  box.replaceChildren(before, el('span', {}, shown === 0 ? `共 ${total} 条` : `第 ${offset + 1}–${offset + shown} 条，共 ${total} 条`), after);
+}
+
 function drawWorkers(): void {
   drawVehicleChoices();
   const body = $('#workers tbody');
-  const rows = shownWorkers();
+  const rows = overview.workers;
+  pager($('#workers-pager'), '救援人员', workerOffset, rows.length, workerTotal, (offset) => {
+    workerOffset = offset;
+    void refresh();
+  });
   body.replaceChildren(
     ...rows.map((w) => {
       const tr = el(
@@ -272,16 +320,17 @@ function drawWorkers(): void {
         el('td', {}, w.empName),
         el('td', {}, w.usrName),
         el('td', { class: `status-${w.status ?? 'none'}` }, w.online ? w.statusText : `${w.statusText}（无心跳）`, w.offer ? el('div', { class: 'offer' }, `待应答 ${w.offer.woNo}`) : null),
-        el('td', {}, w.carNo ? `${w.carNo} ${w.vehicleType}` : '未选车'),
+        el('td', {}, ...(w.carNo ? [el('div', {}, w.carNo), el('div', { class: 'hint' }, w.vehicleType)] : ['未选车'])),
         el('td', {}, age(w.heartbeatAgeSeconds)),
-        el('td', {}, w.position ? `${w.position.lng.toFixed(5)}, ${w.position.lat.toFixed(5)}（${localTime(w.position.atMs)}）` : '无'),
+        el('td', {}, ...(w.position ? [el('div', {}, `${w.position.lng.toFixed(5)}, ${w.position.lat.toFixed(5)}`), el('div', { class: 'hint' }, `（${localTime(w.position.atMs)}）`)] : ['无'])),
       );
       const open = () => {
         workerScope = w.usrId;
+        scopeName = w.empName;
+        orderOffset = 0;
         drawWorkers();
         drawScope();
-        drawFilter();
-        drawOrders();
+        void refresh();
       };
       tr.addEventListener('click', open);
       tr.addEventListener('keydown', (e) => {
@@ -298,8 +347,7 @@ function drawWorkers(): void {
 
 function drawScope(): void {
   const box = $('#order-scope');
-  const w = overview.workers.find((x) => x.usrId === workerScope);
-  if (!w) {
+  if (workerScope === null) {
     box.replaceChildren();
     return;
   }
@@ -307,19 +355,18 @@ function drawScope(): void {
     el(
       'span',
       { class: 'scope' },
-      `${w.empName}的工单`,
+      `${scopeName}的工单`,
       button('显示全部', () => {
         workerScope = null;
+        orderOffset = 0;
         drawWorkers();
         drawScope();
-        drawFilter();
-        drawOrders();
+        void refresh();
       }, 'secondary'),
     ),
   );
 }
 
-const scopedOrders = () => overview.orders.filter((o) => workerScope === null || o.usrId === workerScope || (o.offerState === 'expired' && o.trail.length > 0 && o.expiredWorker === overview.workers.find((w) => w.usrId === workerScope)?.empName));
 
 /** What became of the order, or where it stands, in a few words. */
 function outcome(o: OrderView): { text: string; kind: string } {
@@ -336,23 +383,27 @@ function outcome(o: OrderView): { text: string; kind: string } {
   return { text: `进行中：${o.record.IDLE_FLAG === '待完成' ? '【待完成】' : ''}${o.step}`, kind: 'open' };
 }
 
+/** What one entry of the history says in the trail: the step itself for a step, else its first words. */
+function trailWord(what: string): string {
+  const [head = '', ...rest] = what.split('：');
+  return head === '救援进度' && rest.length > 0 ? rest.join('：') : head;
+}
+
 /** The order's steps with their times, oldest first, in one line. */
 function trail(o: OrderView): string {
-  return o.trail.map((e) => `${e.what.split('：')[0]} ${shortTime(e.atMs)}`).join(' › ');
+  return o.trail.map((e) => `${trailWord(e.what)} ${shortTime(e.atMs)}`).join(' › ');
 }
 
 function drawFilter(): void {
-  const counts = new Map<string, number>();
-  const orders = scopedOrders();
-  for (const o of orders) counts.set(o.step, (counts.get(o.step) ?? 0) + 1);
   $('#step-filter').replaceChildren(
     ...STEPS.map((s) => {
-      const n = s === '全部' ? orders.length : (counts.get(s) ?? 0);
+      const n = s === '全部' ? allCount : (stepCounts[s] ?? 0);
       const b = el('button', { type: 'button', class: s === stepFilter ? 'on' : '', 'aria-pressed': String(s === stepFilter) }, `${s} ${n}`);
       b.addEventListener('click', () => {
         stepFilter = s;
+        orderOffset = 0;
         drawFilter();
-        drawOrders();
+        void refresh();
       });
       return b;
     }),
@@ -360,7 +411,11 @@ function drawFilter(): void {
 }
 
 function drawOrders(): void {
-  const rows = scopedOrders().filter((o) => stepFilter === '全部' || o.step === stepFilter);
+  const rows = overview.orders;
+  pager($('#orders-pager'), '工单', orderOffset, rows.length, orderTotal, (offset) => {
+    orderOffset = offset;
+    void refresh();
+  });
   $('#orders tbody').replaceChildren(
     ...rows.map((o) => {
       const result = outcome(o);
@@ -373,11 +428,11 @@ function drawOrders(): void {
         el('td', {}, String(o.record.CAR_NO)),
         el('td', {}, String(o.record.GOODS_NAME)),
         el('td', {}, o.workerName || '—'),
-        el('td', {}, localTime(o.createdMs)),
+        el('td', {}, ...localTime(o.createdMs).split(' ').map((part) => el('div', {}, part))),
       );
-      tr.addEventListener('click', () => void select(o.woNo));
+      tr.addEventListener('click', () => void select(o.woNo, true));
       tr.addEventListener('keydown', (e) => {
-        if (e.key === 'Enter') void select(o.woNo);
+        if (e.key === 'Enter') void select(o.woNo, true);
       });
       return tr;
     }),
@@ -415,9 +470,63 @@ function button(text: string, onClick: () => void, kind = ''): HTMLButtonElement
   return b;
 }
 
-/** "YYYY-MM-DDTHH:mm" of a datetime-local input in the platform's "YYYY-MM-DD HH:mm:ss". */
-function wireTime(local: string): string {
-  return `${local.replace('T', ' ')}:00`.slice(0, 19);
+const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
+
+/**
+ * The appointment's day, written in Chinese whatever language the browser itself runs in (its own
+ * date field would show "mm/dd/yyyy" there): today and the next four weeks.
+ */
+function daySelect(): HTMLSelectElement {
+  const s = el('select', { 'aria-label': '预约日期' });
+  const base = new Date(overview.nowMs || Date.now());
+  for (let i = 0; i < 29; i++) {
+    const d = new Date(base.getFullYear(), base.getMonth(), base.getDate() + i);
+    const value = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+    const name = `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日 ${WEEKDAYS[d.getDay()] ?? ''}${i === 0 ? '（今天）' : i === 1 ? '（明天）' : ''}`;
+    s.append(el('option', { value }, name));
+  }
+  s.prepend(el('option', { value: '' }, '选择日期'));
+  s.value = '';
+  return s;
+}
+
+/** The appointment's hour, every half hour, in the 24-hour form the platform writes. */
+function timeSelect(): HTMLSelectElement {
+  const s = el('select', { 'aria-label': '预约时刻' }, el('option', { value: '' }, '选择时刻'));
+  for (let m = 0; m < 24 * 60; m += 30) {
+    const value = `${two(Math.floor(m / 60))}:${two(m % 60)}`;
+    s.append(el('option', { value }, value));
+  }
+  return s;
+}
+
+/**
+ * A recording's length as the player shows it. Chromium's own recordings carry no duration, so the
+ * player would show whatever it has read so far: asked to seek past the end, it reads the whole
+ * file and then knows.
+ */
+function recordingPlayer(src: string): HTMLElement {
+  const audio = el('audio', { controls: '', preload: 'metadata', src });
+  const length = el('span', { class: 'hint' });
+  const show = () => {
+    if (Number.isFinite(audio.duration) && audio.duration > 0) length.textContent = `时长 ${audio.duration.toFixed(1)} 秒`;
+  };
+  audio.addEventListener('loadedmetadata', () => {
+    if (Number.isFinite(audio.duration)) {
+      show();
+      return;
+    }
+    const settle = () => {
+      if (!Number.isFinite(audio.duration)) return;
+      audio.removeEventListener('durationchange', settle);
+      audio.currentTime = 0;
+      show();
+    };
+    audio.addEventListener('durationchange', settle);
+    audio.currentTime = Number.MAX_SAFE_INTEGER;
+  });
+  audio.addEventListener('durationchange', show);
+  return el('div', { class: 'recording' }, audio, length);
 }
 
 function actions(o: OrderDetail): HTMLElement {
@@ -461,19 +570,21 @@ function actions(o: OrderDetail): HTMLElement {
     ),
   );
   const bookWorker = workerSelect(false, '预约的救援人员');
-  const when = el('input', { type: 'datetime-local', 'aria-label': '预约时间' });
+  const day = daySelect();
+  const time = timeSelect();
   box.append(
     el(
       'div',
       { class: 'action-row' },
       '预约',
       bookWorker,
-      when,
+      day,
+      time,
       button(
         '预约派单',
         run(async () => {
-          if (!when.value) throw new Error('请选择预约时间');
-          return api(`/orders/${encodeURIComponent(o.woNo)}/appointment`, { usrId: bookWorker.value, appointmentDate: wireTime(when.value) });
+          if (!day.value || !time.value) throw new Error('请选择预约时间');
+          return api(`/orders/${encodeURIComponent(o.woNo)}/appointment`, { usrId: bookWorker.value, appointmentDate: `${day.value} ${time.value}:00` });
         }, '已预约'),
       ),
     ),
@@ -506,7 +617,7 @@ function drawDetail(o: OrderDetail): void {
   ].filter((s) => s !== '');
   const photos = el('div', { class: 'photos' });
   for (const p of o.photos) photos.append(el('a', { href: p.fileUrl, target: '_blank', rel: 'noopener' }, el('img', { src: p.fileUrl, alt: `照片${p.seq}` })));
-  const recording = o.recording ? el('audio', { controls: '', src: o.recording.fileUrl }) : el('span', { class: 'hint' }, '无');
+  const recording = o.recording ? recordingPlayer(o.recording.fileUrl) : el('span', { class: 'hint' }, '无');
   $('#detail').replaceChildren(
     el('p', {}, state.join('；')),
     actions(o),
@@ -523,23 +634,77 @@ function drawDetail(o: OrderDetail): void {
 const keyOf = (o: OrderView): string =>
   [o.woNo, o.record.UPDATE_DATE, o.step, o.record.IDLE_FLAG, o.record.UDF1, o.record.CSI_VALUE, o.offerState, o.announced, outcome(o).kind].map(String).join('|');
 
-async function select(woNo: string): Promise<void> {
+/** Opens an order's detail; `reveal` when the dispatcher picked it, so it is scrolled into view. */
+async function select(woNo: string, reveal = false): Promise<void> {
   selected = woNo;
   drawOrders();
   try {
     const detail = await api<OrderDetail>(`/orders/${encodeURIComponent(woNo)}`);
     detailKey = keyOf(detail);
     drawDetail(detail);
+    if (reveal) $('#detail-panel').scrollIntoView({ block: 'start' });
   } catch (err) {
     toast(err instanceof Error ? err.message : String(err));
   }
 }
 
-/** Reloads the overview; the shown detail follows unless the dispatcher is typing in it, or `force`. */
-async function refresh(force = false): Promise<void> {
+/**
+ * Asks for the pages shown, with the cursor of the last answer while the filters are the same; an
+ * order the page lists that was never sent (it moved in from another page unchanged) is asked for
+ * again in full.
+ */
+async function load(): Promise<ViewAnswer> {
+  const query = viewQuery();
+  const filters = query.toString();
+  if (selected) query.set('selected', selected);
+  const incremental = cursor !== '' && filters === cursorFilters;
+  if (incremental) query.set('since', cursor);
+  let answer = await api<ViewAnswer>(`/overview?${query.toString()}`);
+  if (answer.full) known.clear();
+  for (const o of answer.orders.changed) known.set(o.woNo, o);
+  if (answer.orders.ids.some((id) => !known.has(id))) {
+    query.delete('since');
+    answer = await api<ViewAnswer>(`/overview?${query.toString()}`);
+    known.clear();
+    for (const o of answer.orders.changed) known.set(o.woNo, o);
+  }
+  // Only the orders of the page are kept, besides the one open.
+  for (const id of [...known.keys()]) if (!answer.orders.ids.includes(id) && id !== selected) known.delete(id);
+  if (answer.selected) known.set(answer.selected.woNo, answer.selected);
+  cursor = answer.cursor;
+  cursorFilters = filters;
+  return answer;
+}
+
+let loading: Promise<void> | undefined;
+let again: { force: boolean; done: Promise<void>; resolve: () => void } | undefined;
+
+/** Reloads the view; the shown detail follows unless the dispatcher is typing in it, or `force`. */
+function refresh(force = false): Promise<void> {
+  // One request at a time: what is asked for meanwhile (a filter typed, an action's result) is
+  // asked for once, when the answer is in.
+  if (loading) {
+    if (!again) {
+      let resolve = () => {};
+      const done = new Promise<void>((r) => (resolve = r));
+      again = { force, done, resolve };
+    } else again.force ||= force;
+    return again.done;
+  }
+  loading = draw(force).finally(() => {
+    loading = undefined;
+    const next = again;
+    again = undefined;
+    if (next) void refresh(next.force).finally(next.resolve);
+  });
+  return loading;
+}
+
+async function draw(force: boolean): Promise<void> {
   const conn = $('#connection');
+  let answer: ViewAnswer;
   try {
-    overview = await api<Overview>('/overview');
+    answer = await load();
     conn.textContent = '已连接';
     conn.classList.remove('bad');
   } catch {
@@ -547,14 +712,24 @@ async function refresh(force = false): Promise<void> {
     conn.classList.add('bad');
     return;
   }
+  overview = {
+    now: answer.now,
+    nowMs: answer.nowMs,
+    workers: answer.workers.items,
+    orders: answer.orders.ids.flatMap((id) => known.get(id) ?? []),
+  };
+  workerTotal = answer.workers.total;
+  orderTotal = answer.orders.total;
+  stepCounts = answer.orders.counts;
+  allCount = answer.orders.all;
+  if (answer.vehicles) plates = answer.vehicles;
   $('#server-time').textContent = `模拟器时间 ${localTime(overview.nowMs)}`;
-  if (workerScope !== null && !overview.workers.some((w) => w.usrId === workerScope)) workerScope = null;
   drawWorkers();
   drawScope();
   drawFilter();
   drawOrders();
   drawMap();
-  const shown = overview.orders.find((o) => o.woNo === selected);
+  const shown = selected ? known.get(selected) : undefined;
   const editing = document.activeElement?.closest('#detail');
   if (shown && (force || (!editing && keyOf(shown) !== detailKey))) await select(shown.woNo);
 }
@@ -650,7 +825,7 @@ async function drawFiles(): Promise<void> {
       const media = f.mediaType.startsWith('image/')
         ? el('img', { src: f.fileUrl, alt: f.fileName })
         : f.mediaType.startsWith('audio/') || f.mediaType.startsWith('video/')
-          ? el('audio', { controls: '', src: f.fileUrl })
+          ? recordingPlayer(f.fileUrl)
           : el('a', { href: f.fileUrl }, '下载');
       return el('figure', {}, media, el('figcaption', {}, `${f.fileName}（${size(f.size)}，${f.at}）`));
     }),
@@ -663,7 +838,14 @@ function size(bytes: number): string {
 
 const quietly = (task: () => Promise<void>) => () => void task().catch((err: unknown) => toast(err instanceof Error ? err.message : String(err)));
 
-for (const id of ['#worker-search', '#worker-status', '#worker-vehicle']) $(id).addEventListener('input', () => drawWorkers());
+let typing = 0;
+for (const id of ['#worker-search', '#worker-status', '#worker-vehicle']) {
+  $(id).addEventListener('input', () => {
+    workerOffset = 0;
+    window.clearTimeout(typing);
+    typing = window.setTimeout(() => void refresh(), 150);
+  });
+}
 $('#refresh-logs').addEventListener('click', quietly(drawLogs));
 $('#refresh-files').addEventListener('click', quietly(drawFiles));
 setupVersionForm();

@@ -130,3 +130,44 @@ test.describe('the console, for a dispatcher', () => {
     expect((await dispatcher.order(woNo)).offerState).toBe('expired');
   });
 });
+
+test.describe('the console on a desktop screen (1280 × 800)', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+
+  test('keeps names, plates, items and times whole, names each step in the trail, and shows the order picked', async ({ page }) => {
+    await openConsole(page);
+    const orders = page.locator('#orders tbody tr');
+    await expect(orders.first()).toBeVisible();
+    // Every cell but the trail's is one line, or (the creation time) a date over a time.
+    const lines = await page.locator('#orders tbody td, #workers tbody td').evaluateAll((cells) =>
+      cells.map((td) => {
+        const lineCount = (node: Node) => {
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+        };
+        const blocks = td.children.length > 0 ? [...td.children] : [td];
+        return { text: td.textContent ?? '', column: (td as HTMLTableCellElement).cellIndex, table: td.closest('table')?.id ?? '', lines: Math.max(...blocks.map(lineCount)) };
+      }),
+    );
+    const wrapped = lines.filter((c) => c.lines > 1 && !(c.table === 'orders' && c.column === 1) && !(c.table === 'workers' && c.column === 5));
+    expect(wrapped).toEqual([]);
+    await page.screenshot({ path: test.info().outputPath('console-desktop.png') });
+
+    // The deferred job set off: its step is named, not just "救援进度".
+    const deferred = orders.filter({ hasText: '周先生' });
+    await expect(deferred.locator('.trail')).toContainText('› 已出发 ');
+    await expect(deferred.locator('.trail')).not.toContainText('救援进度');
+
+    await orders.filter({ hasText: '杨先生' }).click();
+    await expect(page.locator('#detail .action-row').first()).toBeInViewport();
+    // The appointment is picked from days and hours written in Chinese, not the browser's own date field.
+    const row = page.locator('#detail .action-row', { hasText: '预约' });
+    await expect(row.locator('input[type="datetime-local"]')).toHaveCount(0);
+    const days = await row.getByLabel('预约日期').locator('option').allTextContents();
+    expect(days[2]).toMatch(/^\d{4}年\d{1,2}月\d{1,2}日 星期[日一二三四五六]（明天）$/);
+    await expect(row.getByLabel('预约时刻').locator('option', { hasText: '09:30' })).toHaveCount(1);
+    await page.screenshot({ path: test.info().outputPath('console-desktop-detail.png') });
+    await expectAccessible(page, 'console on a desktop, an order open');
+  });
+});

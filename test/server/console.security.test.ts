@@ -89,6 +89,29 @@ describe('the console API without its token', () => {
     expect(await step()).toBe('待派单');
   });
 
+  it.each([
+    ['another host', 'http://evil.example/console/api/orders/WO/cancel', 421],
+    ['another host, with our own in the Host header', 'http://rebound.example:PORT/console/api/orders/WO/cancel', 421],
+    ['a scheme that is no web address', 'file:///console/api/orders/WO/cancel', 400],
+  ] as const)('refuses the right token with an absolute-form target naming %s, and changes nothing', async (_name, target, status) => {
+    const res = await raw('POST', target.replace('PORT', String(port)).replace('WO', woNo), { 'Content-Type': 'application/json', 'X-Console-Token': token() }, '{}');
+    expect(res.status).toBe(status);
+    expect(JSON.parse(res.body)).toEqual({ error: expect.any(String) });
+    expect(await step()).toBe('待派单');
+  });
+
+  it('answers an absolute-form target naming this host like its path', async () => {
+    const res = await raw('GET', `http://127.0.0.1:${port}/console/api/workers`, { 'X-Console-Token': token() });
+    expect(res.status).toBe(200);
+    expect(res.body).toContain('driver01');
+  });
+
+  it('refuses the page itself through an absolute-form target naming another host', async () => {
+    const res = await raw('GET', `http://evil.example/console/?token=${token()}`);
+    expect(res.status).toBe(421);
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
   it('answers the token in the header, from the console page itself', async () => {
     const res = await raw('GET', '/console/api/workers', { 'X-Console-Token': token(), Origin: new URL(sim.urls.app).origin, 'Sec-Fetch-Site': 'same-origin' });
     expect(res.status).toBe(200);

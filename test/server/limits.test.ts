@@ -121,7 +121,7 @@ describe('positions', () => {
       made.close();
       const db = openDatabase(file);
       try {
-        expect(db.pragma('user_version', { simple: true })).toBe(2);
+        expect(db.pragma('user_version', { simple: true })).toBe(3);
         const plan = db.prepare("EXPLAIN QUERY PLAN SELECT id FROM positions WHERE at < '2024-01-01 00:00:00' LIMIT 10").all() as Array<{ detail: string }>;
         expect(plan.map((p) => p.detail).join(' ')).toContain('positions_by_time');
       } finally {
