@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/context';
 import { EXP_LOG_LABEL, type ExpLogLabel } from '../services/basic';
 import type { ParamsOf } from '../common/screens';
-import type { TimerId } from '../platform/ports';
+import type { HttpProgress, TimerId } from '../platform/ports';
 import { say, type Fallback } from '../common/messages';
 import { failureJson, failureText } from '../common/failure';
 import { evaluate, unreachable } from '../actions';
@@ -30,18 +30,32 @@ export const REPLAY = { IDLE: '回放', PLAYING: '回放中' } as const;
 
 /**
  * Where the sheet stands, shown in large type so a customer handed the phone sees it from across
- * the cab: nothing yet, recording, a stopped recording being saved (stop, copy, the save question),
- * uploading, or a recording uploaded.
+ * the cab. It follows what really happens, so it never claims a save the customer has not agreed
+ * to: nothing yet, recording, the recorder stopping and the file copied, the save question open,
+ * "保存" tapped and the upload starting, the file going out, the recording uploaded, or a
+ * recording whose upload this sheet has no record of.
  */
-export type RecState = 'none' | 'recording' | 'saving' | 'uploading' | 'recorded';
+export type RecState = 'none' | 'recording' | 'stopping' | 'asking' | 'saving' | 'uploading' | 'recorded' | 'unsent';
 
 export const REC_STATE_TEXT: Record<RecState, string> = {
   none: '未录音',
   recording: '正在录音',
+  stopping: '正在结束录音',
+  asking: '请确认是否保存',
   saving: '录音保存中',
   uploading: '录音上传中',
-  recorded: '已录音',
+  recorded: '已上传',
+  unsent: '已录音',
 };
+
+/** The recording from its stop until it is uploaded or given up. */
+type RecPhase = 'idle' | 'stopping' | 'asking' | 'saving' | 'uploading';
+
+/** The customer's end screen stays this long before the home tab, unless the driver goes on at once. */
+export const END_SCREEN_MS = 2000;
+
+export const HAND_OVER = '请将手机交给客户进行评价';
+export const THANKS = '谢谢您的评价！';
 
 export interface ConfirmRow {
   label: string;
@@ -89,8 +103,9 @@ export class CusConfirmCtrl {
   upload_audio_src = '';
   replayLabel: string = REPLAY.IDLE;
   /** From the stop until the upload has ended or the recording was given up. */
-  saving = false;
-  uploading = false;
+  phase: RecPhase = 'idle';
+  /** The evaluation was accepted: the customer's end screen shows until the home tab opens. */
+  finished = false;
   /** The evaluation request is under way; it shows no overlay, so a second tap must not send it again. */
   evaluating = false;
   /**
@@ -101,6 +116,7 @@ export class CusConfirmCtrl {
 
   private readonly app: Readonly<CusConfirmContext>;
   private countdown: TimerId | undefined;
+  private endTimer: TimerId | undefined;
   /** Counts recording attempts, so a late answer of an earlier one changes nothing. */
   private attempt = 0;
   private live = false;
@@ -124,13 +140,18 @@ export class CusConfirmCtrl {
 
   get recState(): RecState {
     if (this.bRecording) return 'recording';
-    if (this.uploading) return 'uploading';
-    if (this.saving) return 'saving';
-    return this.recTime > 0 ? 'recorded' : 'none';
+    if (this.phase !== 'idle') return this.phase;
+    if (this.recTime <= 0) return 'none';
+    return this.upload_audio_src === '' ? 'unsent' : 'recorded';
+  }
+
+  /** A stopped recording is still on its way: stopping, asked about, or uploading. */
+  get busy(): boolean {
+    return this.phase !== 'idle';
   }
 
   get canReplay(): boolean {
-    return this.recTime > 0 && !this.bRecording && !this.saving && !this.uploading && !this.restored;
+    return this.recTime > 0 && !this.bRecording && !this.busy && !this.restored;
   }
 
   enter(params: ParamsOf<'cusconfirm'>): void {
@@ -189,6 +210,8 @@ export class CusConfirmCtrl {
   leave(): void {
     this.live = false;
     this.stopCountdown();
+    if (this.endTimer !== undefined) this.app.ports.clock.cancel(this.endTimer);
+    this.endTimer = undefined;
     this.attempt += 1;
     this.bRecording = false;
     this.app.ports.recorder.release();
@@ -215,13 +238,13 @@ export class CusConfirmCtrl {
       this.short('您正在录音！');
       return;
     }
-    if (this.saving || this.uploading) return;
+    if (this.busy) return;
     this.sheetOpen = false;
   }
 
   /** The record button; `andSend` is set only when "完成" stopped the recording. */
   DoRecord(andSend = false): void {
-    if (this.saving || this.uploading) return;
+    if (this.busy) return;
     if (!this.bRecording) {
       if (this.recTime > 0) {
         void this.app.ports.ui.confirm({ title: '放弃录音文件', text: '已经存在录音评价，确定重新录入？', ok: '确定', cancel: '取消' }).then((yes) => {
@@ -275,7 +298,7 @@ export class CusConfirmCtrl {
     const attempt = this.attempt;
     this.bRecording = false;
     this.stopCountdown();
-    this.saving = true;
+    this.phase = 'stopping';
     const current = () => attempt === this.attempt && this.live;
     recorder.stop().then(
       async (rec) => {
@@ -315,6 +338,7 @@ export class CusConfirmCtrl {
   }
 
   SubmitConfirm(uri: string, andSend: boolean): void {
+    this.phase = 'asking';
     void this.app.ports.ui.confirm({ title: '录音确认', text: '确定保存该录音?', ok: '保存', cancel: '放弃' }).then((keep) => {
       if (!this.live) return;
       if (keep) {
@@ -329,6 +353,7 @@ export class CusConfirmCtrl {
 
   SubmitRec(uri: string, andSend: boolean): void {
     const { ui } = this.app.ports;
+    this.phase = 'saving';
     ui.showLoading('录音上传中...');
     if (uri === '') {
       void say(ui, { text: '录音文件为空！', duration: 'short', position: 'middle' }, null);
@@ -336,11 +361,14 @@ export class CusConfirmCtrl {
       this.forgetAttempt();
       return;
     }
-    this.saving = false;
-    this.uploading = true;
-    void this.app.services.upload.RscFileUpload(uri, audioContentType(extensionOf(uri))).then((out) => {
+    const attempt = this.attempt;
+    // "录音保存中" until the first bytes are on their way; a transfer that reports no progress stays saving.
+    const sending = (p: HttpProgress) => {
+      if (p.loaded > 0 && this.phase === 'saving' && attempt === this.attempt) this.phase = 'uploading';
+    };
+    void this.app.services.upload.RscFileUpload(uri, audioContentType(extensionOf(uri)), sending).then((out) => {
       ui.hideLoading();
-      this.uploading = false;
+      this.phase = 'idle';
       if (!this.live) return;
       if (out.ok) {
         void say(ui, { text: '已成功上传录音！', duration: 'short', position: 'middle' }, null);
@@ -366,7 +394,7 @@ export class CusConfirmCtrl {
 
   /** "完成". */
   SaveEvaluate(): void {
-    if (this.saving || this.uploading || this.evaluating) return;
+    if (this.busy || this.evaluating || this.finished) return;
     if (this.CurrIndex === 0) {
       this.short('请发表您的满意度评价！');
       this.sheetOpen = false;
@@ -385,7 +413,6 @@ export class CusConfirmCtrl {
 
   SaveEvaInfo(): void {
     const { shell } = this.app.ports;
-    const { nav } = this.app;
     this.evaluating = true;
     void evaluate(this.app, this.woNo, this.CurrIndex, this.upload_audio_src, this.RscWOInfo).then((out) => {
       this.evaluating = false;
@@ -393,9 +420,11 @@ export class CusConfirmCtrl {
         case 'ok':
           // The sheet belongs to this job: it must not stay over the home tab.
           this.sheetOpen = false;
-          this.short('谢谢您的评价！');
           void shell.keepScreenOn(false).catch(() => undefined);
-          go(nav, screenAfter(RSC_STEP.FINISHED, this.woNo, textOf(this.RscWOInfo?.GOODS_NAME)));
+          if (!this.live) return;
+          // The customer holds the phone: he sees his evaluation taken before the driver's home tab.
+          this.finished = true;
+          this.endTimer = this.app.ports.clock.after(END_SCREEN_MS, () => this.GoHome());
           return;
         case 'conflict':
           return;
@@ -411,10 +440,19 @@ export class CusConfirmCtrl {
     });
   }
 
+  /** The end screen's way on, by its button or its timer; the thanks goes with the phone to the driver's home tab. */
+  GoHome(): void {
+    if (!this.finished || !this.live) return;
+    if (this.endTimer !== undefined) this.app.ports.clock.cancel(this.endTimer);
+    this.endTimer = undefined;
+    this.finished = false;
+    this.short(THANKS);
+    go(this.app.nav, screenAfter(RSC_STEP.FINISHED, this.woNo, textOf(this.RscWOInfo?.GOODS_NAME)));
+  }
+
   /** A recording that failed or was given up counts as gone: "完成" asks for a new one. */
   private forgetAttempt(): void {
-    this.saving = false;
-    this.uploading = false;
+    this.phase = 'idle';
     this.recTime = 0;
     this.recTimeDown = REC_LIMIT_SEC;
     // What is kept follows what the sheet shows, so a restart can't bring back a recording given up.

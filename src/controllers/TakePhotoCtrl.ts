@@ -54,6 +54,65 @@ export function submitRefusal(svc: ServiceKind, n: number, trailStatus: string):
   return undefined;
 }
 
+/** Where one photo the job asks for stands: uploaded, taken but not uploaded, or still to take. */
+export type SlotState = 'done' | 'waiting' | 'open';
+
+export interface PhotoSlot {
+  title: (typeof PHOTO_KINDS)[number]['title'];
+  state: SlotState;
+  /** The kind rule lets this photo be taken only once the tow has arrived. */
+  afterTow: boolean;
+}
+
+/** What the photo screen shows before any tap: how many photos "提交" asks for, of which kinds, and what is next. */
+export interface PhotoProgress {
+  uploaded: number;
+  needed: number;
+  /** The photos asked for, in the order the kind rule advises them, and any taken beyond. */
+  slots: PhotoSlot[];
+  /** "提交" would send the record now. */
+  ready: boolean;
+  /** The kind the sheet offers next; empty when it would refuse. */
+  next: string;
+  /** On a tow: the photos that wait for "拖车到达", or that the tow still holds the record back. */
+  tow: string;
+}
+
+/**
+ * The progress is read off the two rules themselves, so it can never promise what "提交" or the
+ * kind sheet would then refuse: the number needed is the first count "提交" accepts once the tow
+ * has arrived, each slot's kind is the sheet's choice for that count, and the photos after the
+ * tow are those the sheet refuses under the present tow status.
+ */
+export function photoProgress(svc: ServiceKind, trailStatus: string, taken: number, uploaded: number): PhotoProgress {
+  let needed = MAX_PHOTOS;
+  for (let n = 0; n <= MAX_PHOTOS; n += 1) {
+    if (submitRefusal(svc, n, TOW_STATUS.ARRIVED) === undefined) {
+      needed = n;
+      break;
+    }
+  }
+  let blockedFrom: number | undefined;
+  for (let n = 0; n < MAX_PHOTOS && blockedFrom === undefined; n += 1) {
+    const c = photoKind(svc, n, trailStatus);
+    if ('refuse' in c && c.refuse === TOW_NOT_ARRIVED) blockedFrom = n;
+  }
+  const slots: PhotoSlot[] = [];
+  for (let i = 0; i < Math.min(MAX_PHOTOS, Math.max(needed, taken)); i += 1) {
+    const c = photoKind(svc, i, TOW_STATUS.ARRIVED);
+    if (!('kind' in c)) break;
+    const state: SlotState = i < uploaded ? 'done' : i < taken ? 'waiting' : 'open';
+    slots.push({ title: PHOTO_KINDS[c.kind].title, state, afterTow: state === 'open' && blockedFrom !== undefined && i >= blockedFrom });
+  }
+  const refusal = submitRefusal(svc, uploaded, trailStatus);
+  const choice = photoKind(svc, taken, trailStatus);
+  const later = slots.filter((s) => s.afterTow).map((s) => s.title);
+  let tow = later.length > 0 ? `拖车到达后再拍：${later.join('、')}` : '';
+  // Every photo asked for is there and only the tow holds the record back.
+  if (tow === '' && refusal !== undefined && uploaded >= needed) tow = refusal;
+  return { uploaded, needed, slots, ready: refusal === undefined, next: 'kind' in choice ? `下一张：${PHOTO_KINDS[choice.kind].title}` : '', tow };
+}
+
 export const ALLOWED_EXTENSIONS = 'jpg,jpeg,png,bmp,gif';
 
 /** Only a whole member of the list counts: "pg" or "jp" are parts of members, not members. */
@@ -138,6 +197,11 @@ export class TakePhotoCtrl {
 
   get kindTip(): string {
     return PHOTO_KINDS[this.kindIndex].tip;
+  }
+
+  /** What is still needed, from the same rules the sheet and "提交" apply. */
+  get progress(): PhotoProgress {
+    return photoProgress(this.svcType, this.trailStatus, this.tiles.length, this.imagesList.length);
   }
 
   get canAddPhoto(): boolean {

@@ -126,9 +126,13 @@ export async function rateAndRecord(page: Page, stars: number, seconds: number, 
   await confirmScreen(page).locator('ion-button', { hasText: '前往录音' }).click();
   const sheet = recSheet(page);
   await expect(sheet.getByText('点击开始录音')).toBeVisible();
+  await expect(sheet.locator('.rec-button .sign-mic')).toBeVisible();
   await sheet.getByRole('button', { name: '开始录音' }).click();
   await expect(sheet.getByRole('status')).toHaveText('正在录音');
   await expect(sheet.getByText('再次点击 结束录音')).toBeVisible();
+  // While it records, the button is a stop sign, not the microphone it was.
+  await expect(sheet.locator('.rec-button .sign-stop')).toBeVisible();
+  await expect(sheet.locator('.rec-button .sign-mic')).toHaveCount(0);
   if (whileRecording) await whileRecording();
   await expect.poll(async () => Number(await sheet.locator('.seconds .big').textContent()), { timeout: (seconds + 5) * 1000, intervals: [100] }).toBeGreaterThanOrEqual(seconds);
   await sheet.getByRole('button', { name: '结束录音' }).click();
@@ -138,11 +142,13 @@ export async function rateAndRecord(page: Page, stars: number, seconds: number, 
 export async function keepRecording(page: Page): Promise<string> {
   const ask = popup(page, '录音确认');
   await expect(ask).toContainText('确定保存该录音?');
+  // Nothing is saved while the customer is still asked.
+  await expect(recSheet(page).getByRole('status')).toHaveText('请确认是否保存');
   const uploaded = page.waitForResponse((r) => r.url().includes('/Handler/rscfileupload.ashx') && r.request().method() === 'POST');
   await ask.getByRole('button', { name: '保存' }).click();
   const reply = (await (await uploaded).json()) as { saveid?: string };
   await expect(toast(page, '已成功上传录音！')).toBeVisible();
-  await expect(recSheet(page).getByRole('status')).toHaveText('已录音');
+  await expect(recSheet(page).getByRole('status')).toHaveText('已上传');
   return String(reply.saveid);
 }
 
@@ -163,12 +169,25 @@ export async function killAndResume(page: Page, carNo: string): Promise<Page> {
   return next;
 }
 
-/** "完成": the thanks, and the home tab, paused. */
-export async function finish(page: Page): Promise<void> {
+/** The customer's end screen after "完成". */
+export const endScreen = (page: Page): Locator => confirmScreen(page).locator('.end-screen');
+
+/**
+ * "完成": the customer's end screen, large, with the sheet gone; then the thanks and the home tab,
+ * paused, with nothing of the job left over it. `look` runs while the end screen shows.
+ */
+export async function finish(page: Page, look?: () => Promise<void>): Promise<void> {
   await recSheet(page).locator('ion-button', { hasText: '完成' }).click();
+  await expect(endScreen(page).getByText('谢谢您的评价！')).toBeVisible();
+  await expect(endScreen(page).getByText('请将手机交还司机')).toBeVisible();
+  await expect(recSheet(page)).toBeHidden();
+  const size = await endScreen(page).locator('.end-thanks').evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+  expect(size).toBeGreaterThanOrEqual(32);
+  if (look) await look();
   await expect(toast(page, '谢谢您的评价！')).toBeVisible();
   await expect(page).toHaveURL(/\/tab\/home$/);
   await expect(shown(page).locator('.status')).toHaveText('当前状态：暂停');
+  await expect(recSheet(page)).toBeHidden();
 }
 
 export async function positions(): Promise<Json[]> {

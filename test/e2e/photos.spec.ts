@@ -121,6 +121,9 @@ test.describe('on-site photos and the towing legs', () => {
     const woNo = await arrivedJob('拖车牵引', { toAddr: '浙江省杭州市滨江区江南大道1000号', toLng: 120.2105, toLat: 30.2081 });
     await openPhotos(page, woNo, '拖车牵引', '拖车待出发');
     await expect(shown(page).locator('.tow .value')).toHaveText('拖车待出发');
+    // The rule the sheet will apply at the third photo is on the screen from the start.
+    await expect(shown(page).locator('.progress .after-tow')).toHaveText('拖车到达后再拍：拖车照、救援工单照');
+    await expect(shown(page).locator('.progress .kind.later')).toHaveText(['拖车照拖车到达后', '救援工单照拖车到达后']);
     await addPhoto(page, '整车照', '从相册中选取', '整车', 210);
     await addPhoto(page, '拖车照', '从相册中选取', '拖车', 0);
     await shown(page).getByRole('button', { name: '添加照片' }).click();
@@ -171,12 +174,18 @@ test.describe('on-site photos and the towing legs', () => {
     await expect(toast(page, '上传失败！503')).toBeVisible();
     await expect(tiles(page)).toHaveCount(1);
     await expect(tiles(page).first().getByText('未上传')).toBeVisible();
+    // A picture not uploaded doesn't count for the record, and the progress says so.
+    const progress = shown(page).locator('.progress');
+    await expect(progress.locator('.taken')).toHaveText('已拍 0/3');
+    await expect(progress.locator('.kind.waiting')).toHaveText('整车照未上传');
     await expectAccessible(page, 'photo not uploaded');
     const before = (await uploadedIds()).length;
 
     await tiles(page).first().getByRole('button', { name: '重试照片1' }).click();
     await expect(tiles(page).first().getByRole('img', { name: '已上传' })).toBeVisible();
     await expect(tiles(page).first().getByText('未上传')).toHaveCount(0);
+    await expect(progress.locator('.taken')).toHaveText('已拍 1/3');
+    await expect(progress.locator('.kind.done')).toHaveText('整车照已拍');
     expect((await uploadedIds()).length).toBe(before + 1);
   });
 });

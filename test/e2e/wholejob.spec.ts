@@ -9,6 +9,7 @@ import {
   autoJob,
   clearWorker,
   confirmScreen,
+  endScreen,
   fact,
   finish,
   finishedJob,
@@ -69,11 +70,25 @@ test.describe('a whole job', () => {
     await setOff(page);
     await arrive(page, woNo);
     await expect(shown(page).getByText('拖车操作')).toHaveCount(0);
+    // Before the first tap the screen says what the record needs.
+    const progress = shown(page).locator('.progress');
+    await expect(progress.locator('.taken')).toHaveText('已拍 0/3');
+    await expect(progress.locator('.kind .name')).toHaveText(['整车照', '施救照', '救援工单照']);
+    await expectAccessible(page, 'photos before the first');
     await addPhoto(page, '整车照', '整车', 210);
     await addPhoto(page, '施救照', '施救', 30);
+    await expect(progress.locator('.taken')).toHaveText('已拍 2/3');
+    await expect(progress.getByText('下一张：救援工单照')).toBeVisible();
     await addPhoto(page, '救援工单照', '工单', 120);
+    await expect(progress.locator('.taken')).toHaveText('已拍 3/3');
+    await expect(progress.getByText('可以提交')).toBeVisible();
+    await expectAccessible(page, 'photos all there');
     await submitPhotos(page, woNo, 3);
 
+    // The phone changes hands: the screen says so first.
+    const handOver = confirmScreen(page).locator('.hand-over');
+    await expect(handOver).toHaveText('请将手机交给客户进行评价');
+    expect((await handOver.boundingBox())?.y ?? 1e9).toBeLessThan((await confirmScreen(page).locator('.record').boundingBox())?.y ?? 0);
     await expect(fact(page, '服务单号')).toHaveText(woNo);
     await expect(fact(page, '服务类型')).toHaveText('搭电');
     await expect(fact(page, '车牌号')).toHaveText('浙A5J001');
@@ -88,7 +103,8 @@ test.describe('a whole job', () => {
     await expect(page.locator('ion-toast').filter({ hasText: '请发表您的满意度评价！' })).toBeVisible();
     await expect(recSheet(page)).toBeHidden();
 
-    await rateAndRecord(page, 3, 3);
+    await rateAndRecord(page, 3, 3, () => expectAccessible(page, 'recording with the stop sign'));
+    await expectAccessible(page, 'save question');
     await keepRecording(page);
     await expect(recSheet(page).getByRole('button', { name: '【回放】' })).toBeVisible();
     await expectAccessible(page, 'recording uploaded');
@@ -98,7 +114,7 @@ test.describe('a whole job', () => {
     expect(Math.min(button?.width ?? 0, button?.height ?? 0)).toBeGreaterThanOrEqual(96);
     const digits = await recSheet(page).locator('.seconds .big').evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
     expect(digits).toBeGreaterThanOrEqual(48);
-    await finish(page);
+    await finish(page, () => expectAccessible(page, 'end screen'));
     await expectAccessible(page, 'home after the job');
 
     await expectFinished(page, woNo, ['O', 'S', 'E', 'F']);
@@ -113,11 +129,23 @@ test.describe('a whole job', () => {
     await setOff(page);
     await arrive(page, woNo);
     await expect(shown(page).locator('.tow .value')).toHaveText('拖车待出发');
+    const progress = shown(page).locator('.progress');
+    await expect(progress.locator('.taken')).toHaveText('已拍 0/4');
+    await expect(progress.getByText('拖车到达后再拍：拖车照、救援工单照')).toBeVisible();
+    await expectAccessible(page, 'towing photos before the first');
     await addPhoto(page, '整车照', '整车', 210);
     await addPhoto(page, '拖车照', '拖车', 0);
+    await expect(progress.locator('.taken')).toHaveText('已拍 2/4');
+    await expect(progress.locator('.next')).toHaveCount(0);
+    await expect(progress.locator('.kind.later .name')).toHaveText(['拖车照', '救援工单照']);
+    await expectAccessible(page, 'towing photos waiting for the tow');
     await towLegs(page);
+    await expect(progress.locator('.after-tow')).toHaveCount(0);
+    await expect(progress.getByText('下一张：拖车照')).toBeVisible();
     await addPhoto(page, '拖车照', '拖车2', 40);
     await addPhoto(page, '救援工单照', '工单', 120);
+    await expect(progress.locator('.taken')).toHaveText('已拍 4/4');
+    await expect(progress.getByText('可以提交')).toBeVisible();
     await submitPhotos(page, woNo, 4);
 
     await expect(fact(page, '服务类型')).toHaveText('拖车牵引');
@@ -127,7 +155,8 @@ test.describe('a whole job', () => {
 
     await rateAndRecord(page, 3, 3, () => expectAccessible(page, 'recording'));
     await keepRecording(page);
-    await finish(page);
+    await finish(page, () => expectAccessible(page, 'end screen towing'));
+    await expectAccessible(page, 'home after the tow');
 
     const order = await expectFinished(page, woNo, ['O', 'S', 'E', 'TS', 'TE', 'F']);
     expect(await workerEvents(woNo)).toEqual([
@@ -188,7 +217,7 @@ test.describe('a whole job', () => {
     await expect(fact(page, '服务单号')).toHaveText(woNo);
     await confirmScreen(page).getByRole('button', { name: '3星' }).click();
     await confirmScreen(page).locator('ion-button', { hasText: '前往录音' }).click();
-    await expect(recSheet(page).getByRole('status')).toHaveText('已录音');
+    await expect(recSheet(page).getByRole('status')).toHaveText('已上传');
     await expect(recSheet(page).locator('.seconds .big')).toHaveText(String(seconds));
     await expectAccessible(page, 'recording kept across the kill');
     const uploads: string[] = [];
@@ -328,13 +357,13 @@ test.describe('a whole job', () => {
     await expect(ask).toContainText('已经存在录音评价，确定重新录入？');
     await ask.getByRole('button', { name: '取消' }).click();
     await expect(ask).toHaveCount(0);
-    await expect(status).toHaveText('已录音');
+    await expect(status).toHaveText('已上传');
     await sheet.getByRole('button', { name: '开始录音' }).click();
     await expect(ask).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(ask).toHaveCount(0);
     await expect(sheet).toBeVisible();
-    await expect(status).toHaveText('已录音');
+    await expect(status).toHaveText('已上传');
 
     // "确定": a new recording, left running until the counter shows no time left.
     await sheet.getByRole('button', { name: '开始录音' }).click();
@@ -350,6 +379,9 @@ test.describe('a whole job', () => {
     expect((await dispatcher.order(woNo)).step).toBe('已拍照');
 
     await sheet.locator('ion-button', { hasText: '完成' }).click();
+    // The driver need not wait out the customer's end screen.
+    await expect(endScreen(page).getByText('谢谢您的评价！')).toBeVisible();
+    await endScreen(page).locator('ion-button', { hasText: '返回首页' }).click();
     await expect(toast(page, '谢谢您的评价！')).toBeVisible();
     await expect(page).toHaveURL(/\/tab\/home$/);
     expect(evaluations).toHaveLength(1);

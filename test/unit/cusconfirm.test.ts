@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { CusConfirmCtrl, RATING_TEXT, confirmRows } from '../../src/controllers/CusConfirmCtrl';
+import { CusConfirmCtrl, END_SCREEN_MS, RATING_TEXT, REC_STATE_TEXT, confirmRows } from '../../src/controllers/CusConfirmCtrl';
 import { extensionOf } from '../../src/services/upload';
 import type { WorkOrder } from '../../src/services/workorder';
 import type { ScreenName, ScreenParams } from '../../src/common/screens';
 import { flush } from '../fakes/clock';
 import type { Scripted, SeenRequest } from '../fakes/http';
+import type { HttpResponse, HttpUploadOptions } from '../../src/platform/ports';
 import { makeContext, signedIn } from './dutyloop.fixture';
 
 function param(req: SeenRequest | undefined, name: string): unknown {
@@ -294,12 +295,45 @@ describe('the rating and the recording sheet', () => {
     expect(f.files.files.has(`file:///external/${name}`)).toBe(true);
   });
 
+  it('the state line follows what happens: recording, stopping, the question open, "保存", the file going out, uploaded', async () => {
+    const f = await screen();
+    let sending: HttpUploadOptions | undefined;
+    let answer: (() => void) | undefined;
+    f.http.uploadScript = (o) =>
+      new Promise<HttpResponse>((resolve) => {
+        sending = o;
+        answer = () => resolve({ status: 200, body: '{"saveid":"S1"}' });
+      });
+    const seen = [REC_STATE_TEXT[f.vm.recState]];
+    const look = () => seen.push(REC_STATE_TEXT[f.vm.recState]);
+    await recordFor(f, 3);
+    look();
+    f.vm.DoRecord();
+    look();
+    await flush(60);
+    expect(f.ui.confirmsOpen).toHaveLength(1);
+    look();
+    f.ui.answerConfirm(true);
+    await flush(60);
+    look();
+    sending?.onProgress?.({ loaded: 0, total: 8 });
+    look();
+    sending?.onProgress?.({ loaded: 4, total: 8 });
+    look();
+    answer?.();
+    await flush(60);
+    look();
+    expect(seen).toEqual(['未录音', '正在录音', '正在结束录音', '请确认是否保存', '录音保存中', '录音保存中', '录音上传中', '已上传']);
+    expect(f.ui.loading).toBeNull();
+  });
+
   it('"放弃" forgets the recording and keeps the local copy', async () => {
     const f = await screen();
     await recordFor(f, 3);
     await stop(f);
     await answerSave(f, false);
     expect(recState(f)).toEqual({ recording: false, recTime: 0, recTimeDown: 120, saveid: '' });
+    expect(REC_STATE_TEXT[f.vm.recState]).toBe('未录音');
     expect(f.http.uploads).toEqual([]);
     expect([...f.files.files.keys()].filter((k) => k.includes('/RscFile/Audios/'))).toHaveLength(1);
   });
@@ -503,6 +537,7 @@ describe('"完成"', () => {
     expect(sent).toHaveLength(1);
     expect(param(sent[0], 'audio')).toBe('S1');
     expect(param(sent[0], 'evaluate')).toBe(3);
+    await f.clock.advance(END_SCREEN_MS);
     expect(f.nav.current?.name).toBe('tab.home');
   });
 
@@ -600,6 +635,32 @@ describe('"完成"', () => {
 });
 
 describe('the end of the job', () => {
+  it('the end screen: "返回首页" goes home at once with the thanks, and its timer then does nothing more', async () => {
+    const f = await screen();
+    await recorded(f);
+    f.vm.SaveEvaluate();
+    await flush(60);
+    expect(f.vm.finished).toBe(true);
+    // "完成" again on a finished job sends nothing.
+    f.vm.SaveEvaluate();
+    await flush(60);
+    expect(f.http.requests('SaveEvaluateInfo')).toHaveLength(1);
+    f.vm.GoHome();
+    expect([f.vm.finished, f.nav.current?.name, toastTexts(f).at(-1)]).toEqual([false, 'tab.home', '谢谢您的评价！']);
+    await f.clock.advance(END_SCREEN_MS * 2);
+    expect(f.nav.visits.map((v) => v.name)).toEqual(['tab.home']);
+  });
+
+  it('a screen left during the end screen opens nothing by itself', async () => {
+    const f = await screen();
+    await recorded(f);
+    f.vm.SaveEvaluate();
+    await flush(60);
+    f.vm.leave();
+    await f.clock.advance(END_SCREEN_MS * 2);
+    expect(f.nav.visits).toEqual([]);
+  });
+
   /** Logs, in order, what the worker sees and what goes to the store, the server and the shell. */
   function watch(f: Screen): string[] {
     const log: string[] = [];
@@ -622,7 +683,7 @@ describe('the end of the job', () => {
     return log;
   }
 
-  it('in order: ONLINE stored then reported, the "F" report carrying the job, the thanks, screen released, home; keys emptied once it is answered', async () => {
+  it('in order: ONLINE stored then reported, the "F" report carrying the job, screen released, the end screen, then the thanks and home; keys emptied once it is answered', async () => {
     const f = await screen();
     await recorded(f);
     f.http.hold('UpdateMySite');
@@ -634,11 +695,15 @@ describe('the end of the job', () => {
       'store ZORKEVA_RSCAPP_EMPSTATE=1',
       'send UpdateCurrStatus',
       'fix 10000 true',
-      'toast 谢谢您的评价！',
       'screen off',
-      'go tab.home',
       'send UpdateMySite',
     ]);
+    // The customer's end screen, then the thanks goes with the phone to the home tab.
+    expect([f.vm.finished, f.vm.sheetOpen, f.nav.current]).toEqual([true, false, undefined]);
+    await f.clock.advance(END_SCREEN_MS - 1);
+    expect(f.nav.current).toBeUndefined();
+    await f.clock.advance(1);
+    expect(log.slice(-2)).toEqual(['toast 谢谢您的评价！', 'go tab.home']);
     expect(param(f.http.last('UpdateCurrStatus'), 'status')).toBe('1');
     const site = f.http.last('UpdateMySite');
     expect([param(site, 'option'), param(site, 'woNo'), param(site, 'woFrom'), param(site, 'outSubNo')]).toEqual(['F', 'WO20260501', 'PA', 'SUB-77']);
@@ -660,17 +725,18 @@ describe('the end of the job', () => {
     const log = watch(f);
     f.vm.SaveEvaluate();
     await flush(60);
+    await f.clock.advance(END_SCREEN_MS);
     expect(log).toEqual([
       'send SaveEvaluateInfo',
       'store ZORKEVA_RSCAPP_EMPSTATE=1',
       'send UpdateCurrStatus',
       'fix 10000 true',
-      'toast 谢谢您的评价！',
       'screen off',
-      'go tab.home',
       'store ZORKEVA_RSCAPP_WO_NO=',
       'store ZORKEVA_RSCAPP_WO_FROM=',
       'store ZORKEVA_RSCAPP_OUT_SUB_NO=',
+      'toast 谢谢您的评价！',
+      'go tab.home',
     ]);
     expect(f.http.requests('UpdateMySite')).toEqual([]);
   });

@@ -13,7 +13,7 @@ import {
 } from '../../src/app/evidence';
 import { composeApp } from '../../src/app/compose';
 import { DEFAULT_SETTINGS } from '../../src/common/settings';
-import { CusConfirmCtrl } from '../../src/controllers/CusConfirmCtrl';
+import { CusConfirmCtrl, END_SCREEN_MS } from '../../src/controllers/CusConfirmCtrl';
 import { ListCtrl } from '../../src/controllers/ListCtrl';
 import { TakePhotoCtrl } from '../../src/controllers/TakePhotoCtrl';
 import { TransferError } from '../../src/platform/ports';
@@ -271,6 +271,7 @@ describe('the recording across a restart', () => {
     expect(f.http.uploads).toHaveLength(1);
     const sent = again.http.last('SaveEvaluateInfo');
     expect([param(sent, 'audio'), param(sent, 'evaluate')]).toEqual(['S1', 3]);
+    await again.clock.advance(END_SCREEN_MS);
     expect(again.nav.current?.name).toBe('tab.home');
     expect(keptRecording(again.store, 'WO7')).toBeUndefined();
   });

@@ -7,6 +7,7 @@ import {
   isAllowedExtension,
   libraryUri,
   photoKind,
+  photoProgress,
   submitRefusal,
 } from '../../src/controllers/TakePhotoCtrl';
 import { TransferError, type HttpUploadOptions } from '../../src/platform/ports';
@@ -58,6 +59,47 @@ describe('the checks before the photo record is sent', () => {
     ['roadside', 3, '拖车待出发', undefined],
   ])('%s with %d photos and %j: %j', (svc, n, trail, refusal) => {
     expect(submitRefusal(svc, n, trail)).toBe(refusal);
+  });
+});
+
+describe('what the photo screen shows is still needed', () => {
+  const A = '拖车已到达';
+  const W = '拖车待出发';
+  /** A slot as the screen draws it: its kind, ✓ uploaded, … taken but not uploaded, ⏳ after the tow. */
+  const drawn = (s: { title: string; state: string; afterTow: boolean }) => s.title + (s.state === 'done' ? '✓' : s.state === 'waiting' ? '…' : s.afterTow ? '⏳' : '');
+  it.each<[ServiceKind, string, number, number, string, string[], boolean, string, string]>([
+    ['roadside', '', 0, 0, '0/3', ['整车照', '施救照', '救援工单照'], false, '下一张：整车照', ''],
+    ['roadside', '', 2, 2, '2/3', ['整车照✓', '施救照✓', '救援工单照'], false, '下一张：救援工单照', ''],
+    ['roadside', '', 3, 2, '2/3', ['整车照✓', '施救照✓', '救援工单照…'], false, '下一张：施救照', ''],
+    ['roadside', '', 3, 3, '3/3', ['整车照✓', '施救照✓', '救援工单照✓'], true, '下一张：施救照', ''],
+    ['roadside', '', 5, 5, '5/3', ['整车照✓', '施救照✓', '救援工单照✓', '施救照✓', '施救照✓'], true, '', ''],
+    ['difficult', '', 1, 1, '1/4', ['整车照✓', '施救照', '施救照', '救援工单照'], false, '下一张：施救照', ''],
+    ['towing', W, 0, 0, '0/4', ['整车照', '拖车照', '拖车照⏳', '救援工单照⏳'], false, '下一张：整车照', '拖车到达后再拍：拖车照、救援工单照'],
+    ['towing', '拖车已出发', 2, 2, '2/4', ['整车照✓', '拖车照✓', '拖车照⏳', '救援工单照⏳'], false, '', '拖车到达后再拍：拖车照、救援工单照'],
+    ['towing', A, 2, 2, '2/4', ['整车照✓', '拖车照✓', '拖车照', '救援工单照'], false, '下一张：拖车照', ''],
+    ['towing', A, 4, 4, '4/4', ['整车照✓', '拖车照✓', '拖车照✓', '救援工单照✓'], true, '下一张：施救照', ''],
+    // Photos kept from before the tow status was known: only the tow holds the record back.
+    ['towing', W, 4, 4, '4/4', ['整车照✓', '拖车照✓', '拖车照✓', '救援工单照✓'], false, '下一张：施救照', '请确认拖车是否到达目的地！'],
+  ])('%s, tow %j, %d taken, %d uploaded: %s', (svc, trail, taken, uploaded, count, slots, ready, next, tow) => {
+    const p = photoProgress(svc, trail, taken, uploaded);
+    expect([`${p.uploaded}/${p.needed}`, p.slots.map(drawn), p.ready, p.next, p.tow]).toEqual([count, slots, ready, next, tow]);
+  });
+
+  it.each<[ServiceKind, string]>([
+    ['roadside', ''],
+    ['difficult', ''],
+    ['towing', W],
+    ['towing', A],
+  ])('never disagrees with the rules: %s, tow %j', (svc, trail) => {
+    for (let n = 0; n <= 5; n += 1) {
+      const p = photoProgress(svc, trail, n, n);
+      expect(p.ready).toBe(submitRefusal(svc, n, trail) === undefined);
+      const c = photoKind(svc, n, trail);
+      expect(p.next).toBe('kind' in c ? `下一张：${title(c.kind)}` : '');
+      // The count asked for is the one "提交" accepts once the tow is there.
+      expect(submitRefusal(svc, p.needed, A)).toBeUndefined();
+      expect(submitRefusal(svc, p.needed - 1, A)).toBeDefined();
+    }
   });
 });
 
@@ -201,6 +243,8 @@ describe('photo screen', () => {
     const log = f.http.last('CaptureExpLog');
     expect(param(log, 'opt')).toBe('图片上传失败');
     expect(JSON.parse(String(param(log, 'info')))).toEqual({ code: 503, message: 'refused', file: 'k.jpg' });
+    // The progress counts what "提交" would send, and the next kind follows the tiles as the sheet does.
+    expect([f.vm.progress.uploaded, f.vm.progress.slots[0]?.state, f.vm.progress.next]).toEqual([0, 'waiting', '下一张：施救照']);
 
     f.http.uploadScript = async () => ({ status: 200, body: '{"saveid":"R1"}' });
     await f.vm.Retry(0);
@@ -208,6 +252,7 @@ describe('photo screen', () => {
     expect(f.http.uploads.map((u) => u.uri)).toEqual([moved, moved]);
     expect(f.vm.imagesList).toEqual([{ url: moved, upload: true, saveid: 'R1' }]);
     expect(f.vm.tiles).toHaveLength(1);
+    expect([f.vm.progress.uploaded, f.vm.progress.slots[0]?.state]).toEqual([1, 'done']);
   });
 
   it('without toasts, a failed upload shows nothing else; the tow refusal neither', async () => {
