@@ -3,19 +3,17 @@ import { dispatcher } from './harness';
 import {
   HERE,
   accept,
-  addPhoto,
-  arrive,
   autoJob,
   clearWorker,
   jobReports,
   keepRecording,
   onDuty,
   rateAndRecord,
+  roadsideToConfirmation,
   recSheet,
   setOff,
   shown,
   standBy,
-  submitPhotos,
   toast,
   worker,
 } from './journey';
@@ -125,16 +123,7 @@ test.describe('in and out of coverage', () => {
 
   test('an evaluation whose reply is lost ends with the thanks and home: one evaluation, "F" once', async ({ page }) => {
     test.setTimeout(90_000);
-    await onDuty(page);
-    await standBy(page);
-    const woNo = await autoJob(page, { cusName: '钱女士', carNo: '浙A5K003', goodsName: '搭电' });
-    await accept(page);
-    await setOff(page);
-    await arrive(page, woNo);
-    await addPhoto(page, '整车照', '整车', 210);
-    await addPhoto(page, '施救照', '施救', 30);
-    await addPhoto(page, '救援工单照', '工单', 120);
-    await submitPhotos(page, woNo, 3);
+    const woNo = await roadsideToConfirmation(page, { cusName: '钱女士', carNo: '浙A5K003', goodsName: '搭电' });
     await rateAndRecord(page, 4, 3);
     await keepRecording(page);
     await loseNextReply(page, 'SaveEvaluateInfo');

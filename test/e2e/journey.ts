@@ -230,3 +230,18 @@ export async function finishedJob(page: Page, woNo: string): Promise<{ order: Js
   expect(bytes.length).toBe(recording?.size);
   return { order, audio: await audioOf(page, bytes), mediaType: String(recording?.mediaType) };
 }
+
+/** A roadside job from stand-by to the confirmation screen: accepted, set off, arrived, three photos recorded. */
+export async function roadsideToConfirmation(page: Page, order: Parameters<typeof dispatcher.createOrder>[0]): Promise<string> {
+  await onDuty(page);
+  await standBy(page);
+  const woNo = await autoJob(page, order);
+  await accept(page);
+  await setOff(page);
+  await arrive(page, woNo);
+  await addPhoto(page, '整车照', '整车', 210);
+  await addPhoto(page, '施救照', '施救', 30);
+  await addPhoto(page, '救援工单照', '工单', 120);
+  await submitPhotos(page, woNo, 3);
+  return woNo;
+}
