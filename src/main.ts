@@ -41,6 +41,9 @@ import { CapacitorFileOpener } from './platform/adapters/CapacitorFileOpener';
 import { CapacitorGeolocation } from './platform/adapters/CapacitorGeolocation';
 import { HtmlAudioSound } from './platform/adapters/HtmlAudioSound';
 import { LinkDialer } from './platform/adapters/LinkDialer';
+import { WebSpeechSpeaker } from './platform/adapters/WebSpeechSpeaker';
+import { CapacitorSpeaker } from './platform/adapters/CapacitorSpeaker';
+import { GeoLinkRouteGuide, MapPageRouteGuide } from './platform/adapters/LinkRouteGuide';
 import { CapacitorForegroundDuty } from './platform/adapters/CapacitorForegroundDuty';
 import { LeafletMapFactory } from './platform/adapters/LeafletMapView';
 import { ProviderMapFactory } from './platform/adapters/ProviderMapView';
@@ -123,6 +126,8 @@ async function main(): Promise<void> {
     maps: settings.mapProvider === 'baidu' ? new ProviderMapFactory(settings.mapKey) : new LeafletMapFactory({ tileUrl: `${settings.mapServiceUrl}/tiles/{z}/{x}/{y}.svg` }),
     geocoder: new MapServiceGeocoder({ http, mapServiceUrl: settings.mapServiceUrl, random: Math.random }),
     dialer: new LinkDialer(),
+    speaker: native ? new CapacitorSpeaker() : new WebSpeechSpeaker(window.speechSynthesis, document),
+    guide: native ? new GeoLinkRouteGuide() : new MapPageRouteGuide(settings.mapServiceUrl, (url) => void window.open(url, '_blank', 'noopener')),
     background: new CapacitorForegroundDuty(),
     random: Math.random,
   };
