@@ -150,11 +150,10 @@ test.describe('in the cab', () => {
     await page.locator('ion-tab-button', { hasText: '我' }).click();
     await page.locator('.mine-row:visible', { hasText: '设置' }).click();
     await expect(page).toHaveURL(/\/mine\/gsetting$/);
-    const toggle = shown(page).locator('ion-toggle.speak-offers');
-    await expect(toggle).toHaveText('语音播报新救援单');
-    await expect(toggle).toHaveJSProperty('checked', true);
+    const toggle = shown(page).getByRole('switch', { name: '语音播报新救援单' });
+    await expect(toggle).toHaveAttribute('aria-checked', 'true');
     await toggle.click();
-    await expect(toggle).toHaveJSProperty('checked', false);
+    await expect(toggle).toHaveAttribute('aria-checked', 'false');
     await page.screenshot({ path: info.outputPath('gsetting.png'), animations: 'disabled' });
     await page.getByRole('button', { name: '返回' }).click();
     await page.locator('ion-tab-button', { hasText: '首页' }).click();
