@@ -5,8 +5,9 @@ const sameLang = (a: string, b: string) => a.replace(/_/g, '-').toLowerCase() ==
 /** The browser's speech synthesis, only with a voice of the text's own language: another voice would read Chinese as noise. */
 export class WebSpeechSpeaker implements Speaker {
   constructor(
-    private readonly synth: SpeechSynthesis | undefined,
+    private readonly synth: Pick<SpeechSynthesis, 'getVoices' | 'speak' | 'cancel'> | undefined,
     private readonly doc: Pick<Document, 'visibilityState'>,
+    private readonly utterance: (text: string) => SpeechSynthesisUtterance = (text) => new SpeechSynthesisUtterance(text),
   ) {
     // Browsers load their voices on first demand; asking now has them ready for the first offer.
     synth?.getVoices();
@@ -21,7 +22,7 @@ export class WebSpeechSpeaker implements Speaker {
       const voice = synth.getVoices().find((v) => sameLang(v.lang, lang));
       if (!voice) return;
       synth.cancel();
-      const u = new SpeechSynthesisUtterance(text);
+      const u = this.utterance(text);
       u.lang = lang;
       u.voice = voice;
       synth.speak(u);
