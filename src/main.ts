@@ -40,6 +40,9 @@ import { CapacitorFileOpener } from './platform/adapters/CapacitorFileOpener';
 import { CapacitorGeolocation } from './platform/adapters/CapacitorGeolocation';
 import { HtmlAudioSound } from './platform/adapters/HtmlAudioSound';
 import { LinkDialer } from './platform/adapters/LinkDialer';
+import { WebSpeechSpeaker } from './platform/adapters/WebSpeechSpeaker';
+import { CapacitorSpeaker } from './platform/adapters/CapacitorSpeaker';
+import { GeoLinkRouteGuide, MapPageRouteGuide } from './platform/adapters/LinkRouteGuide';
 import { CapacitorForegroundDuty } from './platform/adapters/CapacitorForegroundDuty';
 import { lazyCamera, lazyPermissions, lazyRecorder } from './platform/adapters/lazy';
 import { routeBrowserBackToBackKey } from './platform/adapters/WebBackKey';
@@ -157,6 +160,8 @@ export async function main(tookOver: Promise<void>): Promise<void> {
     ),
     geocoder: new MapServiceGeocoder({ http, mapServiceUrl: settings.mapServiceUrl, random: Math.random }),
     dialer: new LinkDialer(),
+    speaker: native ? new CapacitorSpeaker() : new WebSpeechSpeaker(window.speechSynthesis, document),
+    guide: native ? new GeoLinkRouteGuide() : new MapPageRouteGuide(settings.mapServiceUrl, (url) => void window.open(url, '_blank', 'noopener')),
     background: new CapacitorForegroundDuty(),
     random: Math.random,
   };

@@ -14,7 +14,9 @@ import type {
   Network,
   Permissions,
   Recorder,
+  RouteGuide,
   Sound,
+  Speaker,
   Ui,
 } from '../platform/ports';
 import type { Nav } from '../common/screens';
@@ -49,6 +51,10 @@ export interface Ports {
   maps: MapFactory;
   geocoder: Geocoder;
   dialer: Dialer;
+  /** Says the offers aloud. */
+  speaker: Speaker;
+  /** The phone's navigation app, for the next point of the job. */
+  guide: RouteGuide;
   background: BackgroundDuty;
   /** A number in [0, 1): the callback names of the map service. */
   random: () => number;

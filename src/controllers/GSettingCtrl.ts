@@ -5,6 +5,7 @@ import { PASSWORD_KEY, textOf } from '../services/store';
 import { dropAllEvidence } from '../app/evidence';
 import { AUDIO_FOLDER, IMAGE_FOLDER } from '../common/folders';
 import { keep } from './keep';
+import { SPEAK_OFFER_KEY, speaksOffers } from './offerspeech';
 
 const TITLE = '修改密码';
 
@@ -58,13 +59,23 @@ type Deps = Pick<AppContext, 'ports' | 'store' | 'nav' | 'services'>;
 export class GSettingCtrl {
   /** Removals of the cache clearing that haven't reported yet; the overlay stays while any is out. */
   pending = 0;
+  /** New offers are said aloud. */
+  speakOffers = true;
   private readonly app: Readonly<Deps>;
 
   constructor(ctx: Deps) {
     this.app = keep(ctx, ['ports', 'store', 'nav', 'services']);
   }
 
-  enter(): void {}
+  enter(): void {
+    this.speakOffers = speaksOffers(this.app.store);
+  }
+
+  /** The spoken offers on or off; kept for every later offer and run. */
+  SetSpeakOffers(on: boolean): void {
+    this.speakOffers = on;
+    this.app.store.set(SPEAK_OFFER_KEY, on);
+  }
 
   gotoBack(): void {
     this.app.nav.go('tab.mine');

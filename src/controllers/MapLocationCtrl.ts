@@ -12,6 +12,8 @@ import { textOf } from '../services/store';
 import { go, screenAfter } from '../services/jobflow';
 import { asWorkOrder, RSC_STEP, WORKER_OPTION, type RscStep, type WorkOrder, type WorkerOption } from '../services/workorder';
 import { keep } from './keep';
+import { REMINDER, REMINDER_AT, SPEAK_AFTER_MS, SPEECH_LANG, offerSentence, speaksOffers } from './offerspeech';
+import { NO_POINT, destinationOf } from '../common/guide';
 
 export type MapLocationContext = Pick<AppContext, 'ports' | 'store' | 'nav' | 'services' | 'convertor' | 'memory' | 'reports'>;
 
@@ -64,6 +66,12 @@ export class MapLocationCtrl {
   private tips: TimerId | undefined;
   private pan: TimerId | undefined;
   private live = false;
+  /** The offer's sentence waits for the first tip sound to end (`speechDue`) and for the record; it is said once. */
+  private speechWait: TimerId | undefined;
+  private speechDue = false;
+  private spoken = false;
+  /** Something was said, which an ending offer cuts short. */
+  private talked = false;
 
   constructor(ctx: MapLocationContext, map: MapView) {
     this.app = keep({ ...ctx, map }, ['ports', 'store', 'nav', 'services', 'convertor', 'memory', 'reports', 'map']);
@@ -137,6 +145,7 @@ export class MapLocationCtrl {
         if (rec) {
           this.record = rec;
           store.setJobKeys(rec);
+          this.speakOffer();
           this.StartPoint(true);
           return;
         }
@@ -164,12 +173,33 @@ export class MapLocationCtrl {
     const play = () => sound.play(ALARM_SOUND, options);
     play();
     this.tips = clock.every(TIP_PERIOD_MS, play, TIP_REPEATS);
+    this.speechWait = clock.after(SPEAK_AFTER_MS, () => {
+      this.speechWait = undefined;
+      this.speechDue = true;
+      this.speakOffer();
+    });
+  }
+
+  /** The offer said aloud, once, when the first tip sound is over and the record is in. */
+  private speakOffer(): void {
+    if (!this.speechDue || this.spoken || !this.record || this.tips === undefined) return;
+    this.spoken = true;
+    this.say(offerSentence(this.record, this.secondsLeft));
+  }
+
+  /** Only while the offer is open, and only for a worker who kept the spoken offers on. */
+  private say(text: string): void {
+    if (!this.live || !speaksOffers(this.app.store)) return;
+    const whenLocked = this.app.store.get('IS_IOS') === 'true' ? false : undefined;
+    this.app.ports.speaker.speak({ text, lang: SPEECH_LANG, ...(whenLocked === undefined ? {} : { whenLocked }) });
+    this.talked = true;
   }
 
   CountDown(): void {
     this.secondsLeft = ANSWER_SECONDS;
     this.countdown = this.app.ports.clock.every(1000, () => {
       this.secondsLeft -= 1;
+      if (this.secondsLeft === REMINDER_AT) this.say(REMINDER);
       if (this.secondsLeft > 0) return;
       this.stopOffer();
       this.expire();
@@ -331,6 +361,14 @@ export class MapLocationCtrl {
     this.app.services.rsc.UpdateCallbackDate(this.woNo);
   }
 
+  /** "导航": the fault point to the phone's navigation app, named by its address. */
+  Navigate(): void {
+    const r = this.record;
+    const to = r && destinationOf(r.FROM_ADDR_LNG, r.FROM_ADDR_LAT, textOf(r.FROM_ADDR));
+    if (to) this.app.ports.guide.guide(to);
+    else void sayLong(this.app.ports.ui, NO_POINT);
+  }
+
   Cancel(): void {
     this.app.nav.go('tab.list');
   }
@@ -399,8 +437,13 @@ export class MapLocationCtrl {
     const { clock } = this.app.ports;
     if (this.countdown !== undefined) clock.cancel(this.countdown);
     if (this.tips !== undefined) clock.cancel(this.tips);
+    if (this.speechWait !== undefined) clock.cancel(this.speechWait);
+    // Whatever is still being said of an offer that has ended is cut short.
+    if (this.talked) this.app.ports.speaker.stop();
+    this.talked = false;
     this.countdown = undefined;
     this.tips = undefined;
+    this.speechWait = undefined;
   }
 
   private remindToDepart(): void {

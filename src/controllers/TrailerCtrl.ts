@@ -10,6 +10,7 @@ import { firstRecord } from '../services/transport';
 import { textOf } from '../services/store';
 import { TOW_STATUS, WORKER_OPTION, asWorkOrder, type WorkOrder } from '../services/workorder';
 import { keep } from './keep';
+import { NO_POINT, destinationOf } from '../common/guide';
 
 export type TrailerMode = 'waiting' | 'towing' | 'delivered';
 
@@ -114,6 +115,19 @@ export class TrailerCtrl {
   EndPoint(): void {
     const p = this.record && pointOf(this.record.TO_ADDR_LNG, this.record.TO_ADDR_LAT);
     if (p) this.map.draw('trail-e', p);
+  }
+
+  /** "导航" is offered until the tow has arrived. */
+  get guides(): boolean {
+    return this.mode !== 'delivered';
+  }
+
+  /** "导航": the tow's destination to the phone's navigation app, named by its address. */
+  Navigate(): void {
+    const r = this.record;
+    const to = r && destinationOf(r.TO_ADDR_LNG, r.TO_ADDR_LAT, textOf(r.TO_ADDR));
+    if (to) this.app.ports.guide.guide(to);
+    else void this.toast(NO_POINT, 'long');
   }
 
   /** The bottom button: the mode's report, or leaving once the tow has arrived. */

@@ -406,3 +406,30 @@ export interface BackgroundDuty {
   start(text: string): Promise<boolean>;
   stop(): Promise<void>;
 }
+
+export interface SpeakOptions {
+  text: string;
+  /** BCP 47 language of the text, e.g. "zh-CN". */
+  lang: string;
+  /** False: nothing is said while the screen is locked. Said regardless when absent. */
+  whenLocked?: boolean;
+}
+
+/** Says short sentences aloud with the platform's voice. */
+export interface Speaker {
+  /** Says `text`, cutting short whatever is still being said; silent where there is no voice for `lang`. Never throws. */
+  speak(options: SpeakOptions): void;
+  /** Stops what is being said. */
+  stop(): void;
+}
+
+/** A place to drive to: a point in WGS-84 (what satellite navigation works in) and the text that names it. */
+export interface Destination {
+  point: GeoPoint;
+  label: string;
+}
+
+/** Hands a destination over to the phone's navigation app; a browser opens the map service's page for it. */
+export interface RouteGuide {
+  guide(to: Destination): void;
+}

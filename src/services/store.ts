@@ -25,6 +25,8 @@ export type StoreKey =
   | 'ZORKEVA_RSCAPP_VERSION'
   /** Step position reports that found no network, oldest first, as JSON. */
   | 'ZORKEVA_RSCAPP_SITE_QUEUE'
+  /** "false" when the worker turned the spoken offers off; on otherwise. */
+  | 'ZORKEVA_RSCAPP_SPEAK_OFFER'
   | 'DEVICE_UUID'
   | 'DEVICE_INFO'
   | 'IS_IOS';

@@ -11,7 +11,7 @@ import {
   InMemoryFiles,
   ScriptedGeolocation,
 } from './platform';
-import { FakeBackgroundDuty, FakeCamera, FakeDialer, FakeGeocoder, FakeMapFactory, FakePermissions, FakeRecorder } from './media';
+import { FakeBackgroundDuty, FakeCamera, FakeDialer, FakeGeocoder, FakeMapFactory, FakePermissions, FakeRecorder, FakeRouteGuide, FakeSpeaker } from './media';
 
 /** Every port as a fake. */
 export function fakePorts() {
@@ -32,6 +32,8 @@ export function fakePorts() {
     maps: new FakeMapFactory(),
     geocoder: new FakeGeocoder(),
     dialer: new FakeDialer(),
+    speaker: new FakeSpeaker(),
+    guide: new FakeRouteGuide(),
     background: new FakeBackgroundDuty(),
     random: () => 0.5,
   };

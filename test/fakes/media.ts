@@ -4,6 +4,7 @@ import type {
   Address,
   BackgroundDuty,
   Camera,
+  Destination,
   Dialer,
   GeoPoint,
   Geocoder,
@@ -17,6 +18,9 @@ import type {
   PhotoOptions,
   Recorder,
   Recording,
+  RouteGuide,
+  Speaker,
+  SpeakOptions,
 } from '../../src/platform/ports';
 
 /** Each call takes the next scripted answer: a URI, or an Error for a cancel or a failure. */
@@ -165,6 +169,29 @@ export class FakeDialer implements Dialer {
   readonly dialled: string[] = [];
   dial(number: string): void {
     this.dialled.push(number);
+  }
+}
+
+/** Keeps what was said, and each stop, in one list: a test sees what was cut short. */
+export class FakeSpeaker implements Speaker {
+  readonly said: SpeakOptions[] = [];
+  readonly log: string[] = [];
+  speak(options: SpeakOptions): void {
+    this.said.push({ ...options });
+    this.log.push(options.text);
+  }
+  stop(): void {
+    this.log.push('(stop)');
+  }
+  get texts(): string[] {
+    return this.said.map((s) => s.text);
+  }
+}
+
+export class FakeRouteGuide implements RouteGuide {
+  readonly guided: Destination[] = [];
+  guide(to: Destination): void {
+    this.guided.push(to);
   }
 }
 

@@ -247,3 +247,19 @@ describe('cache clearing', () => {
     expect(f.ui.loading).toBeNull();
   });
 });
+
+describe('spoken offers setting', () => {
+  it('is on for a worker who never touched it, and stays as he leaves it on the next visit', async () => {
+    const f = await settings();
+    expect(f.vm.speakOffers).toBe(true);
+    f.vm.SetSpeakOffers(false);
+    expect(f.store.get('ZORKEVA_RSCAPP_SPEAK_OFFER')).toBe('false');
+    const again = new GSettingCtrl(f.ctx);
+    again.enter();
+    expect(again.speakOffers).toBe(false);
+    again.SetSpeakOffers(true);
+    const third = new GSettingCtrl(f.ctx);
+    third.enter();
+    expect(third.speakOffers).toBe(true);
+  });
+});
