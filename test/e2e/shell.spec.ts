@@ -10,6 +10,16 @@ async function pickTruck(page: Page, carNo: string): Promise<void> {
   await expect(page.locator('ion-modal')).toHaveCount(0);
 }
 
+/**
+ * A web build fetches the toasts' code at the first idle moment after start (a phone has it on
+ * board): a toast asked for before that, or offline before it came, would have nothing to show with.
+ */
+async function overlaysLoaded(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/ionicOverlays-[^/]*\.js$/.test(e.name))), { timeout: 15_000 })
+    .toBe(true);
+}
+
 test.describe('app shell', () => {
   test('boots to login, and an unknown path opens login', async ({ page }) => {
     await page.goto('/');
@@ -42,6 +52,7 @@ test.describe('app shell', () => {
     const banner = page.getByText('亲，请检查您的网络设置哦！');
     await expect(page.locator('ion-app.hydrated')).toBeVisible();
     await expect(banner).toBeHidden();
+    await overlaysLoaded(page);
     await context.setOffline(true);
     await expect(banner).toBeVisible();
     await expect(page.locator('ion-toast')).toContainText('当前网络不可用，请检查您的网络设置！');
@@ -52,6 +63,7 @@ test.describe('app shell', () => {
   test('the back key never goes back: the first press warns, a second within 2 s leaves a blank page', async ({ page }) => {
     await page.goto('/login');
     await expect(page.locator('ion-app.hydrated')).toBeVisible();
+    await overlaysLoaded(page);
     await pressBack(page);
     await expect(page.locator('ion-toast')).toContainText('再按一次退出系统');
     await expect(page).toHaveURL(/\/login$/);
