@@ -42,6 +42,7 @@ import { CapacitorGeolocation } from './platform/adapters/CapacitorGeolocation';
 import { HtmlAudioSound } from './platform/adapters/HtmlAudioSound';
 import { LinkDialer } from './platform/adapters/LinkDialer';
 import { CapacitorForegroundDuty } from './platform/adapters/CapacitorForegroundDuty';
+import { CapacitorBatteryOptimisation } from './platform/adapters/CapacitorBatteryOptimisation';
 import { LeafletMapFactory } from './platform/adapters/LeafletMapView';
 import { ProviderMapFactory } from './platform/adapters/ProviderMapView';
 import { lazyCamera, lazyPermissions, lazyRecorder } from './platform/adapters/lazy';
@@ -124,6 +125,7 @@ async function main(): Promise<void> {
     geocoder: new MapServiceGeocoder({ http, mapServiceUrl: settings.mapServiceUrl, random: Math.random }),
     dialer: new LinkDialer(),
     background: new CapacitorForegroundDuty(),
+    battery: new CapacitorBatteryOptimisation(),
     random: Math.random,
   };
   const ctx = composeApp({ ports, store, nav, settings });

@@ -11,7 +11,7 @@ import {
   InMemoryFiles,
   ScriptedGeolocation,
 } from './platform';
-import { FakeBackgroundDuty, FakeCamera, FakeDialer, FakeGeocoder, FakeMapFactory, FakePermissions, FakeRecorder } from './media';
+import { FakeBackgroundDuty, FakeBatteryOptimisation, FakeCamera, FakeDialer, FakeGeocoder, FakeMapFactory, FakePermissions, FakeRecorder } from './media';
 
 /** Every port as a fake. */
 export function fakePorts() {
@@ -33,6 +33,7 @@ export function fakePorts() {
     geocoder: new FakeGeocoder(),
     dialer: new FakeDialer(),
     background: new FakeBackgroundDuty(),
+    battery: new FakeBatteryOptimisation(),
     random: () => 0.5,
   };
 }
