@@ -288,6 +288,11 @@ export class HomeCtrl {
     }
   }
 
+  /** The tab is left (a job has come): the sheet goes with it, without counting as closed by him. */
+  leave(): void {
+    this.sheet = [];
+  }
+
   /** The sheet closed by the worker: its items aren't put to him again before his next sign-in. */
   CloseSheet(): void {
     for (const l of this.sheet) this.app.memory.dismissed.add(l.item);
