@@ -61,7 +61,7 @@ test.describe('ready before stand-by', () => {
     await keep(page, 'refused-sheet');
 
     await sheet(page).locator('ion-button', { hasText: '取消' }).click();
-    await expect(sheet(page)).toBeHidden();
+    await expect(sheet(page)).toHaveCount(0);
     await expect(mark(page)).toHaveText('待命受限：定位未开启');
     await expect(shown(page).locator('.status-text')).toHaveText('待命中...');
     await keep(page, 'refused-mark');
@@ -73,7 +73,7 @@ test.describe('ready before stand-by', () => {
     await tapStandBy(page);
     await expect(mark(page)).toHaveText('待命受限：定位未开启');
     await page.clock.runFor(3_000);
-    await expect(sheet(page)).toBeHidden();
+    await expect(sheet(page)).toHaveCount(0);
     expect(await reportedHere()).toBe(before);
 
     await context.grantPermissions(['geolocation', 'microphone']);
@@ -92,7 +92,7 @@ test.describe('ready before stand-by', () => {
     await expect(sheet(page).locator('.ready-text')).toHaveText('定位未开启');
     await context.grantPermissions(['geolocation', 'microphone']);
     await sheet(page).locator('ion-button.ready-fix', { hasText: '开启定位' }).click();
-    await expect(sheet(page)).toBeHidden();
+    await expect(sheet(page)).toHaveCount(0);
     await expect(mark(page)).toHaveCount(0);
     await expect(shown(page).locator('.status-text')).toHaveText('待命中...');
   });
@@ -102,7 +102,7 @@ test.describe('ready before stand-by', () => {
     await onDuty(page);
     await tapStandBy(page);
     await page.clock.runFor(3_000);
-    await expect(sheet(page)).toBeHidden();
+    await expect(sheet(page)).toHaveCount(0);
     await expect(mark(page)).toHaveCount(0);
     await keep(page, 'all-held');
   });
