@@ -276,13 +276,16 @@ export class HomeCtrl {
   /** A line's button: the item's own fix, then that item asked again; its line goes once it holds. */
   async Fix(item: ReadinessItem): Promise<void> {
     if (this.fixing !== null) return;
-    const { readiness } = this.app;
+    const { readiness, services } = this.app;
     const { battery } = this.app.ports;
     this.fixing = item;
     try {
       // The permissions are asked by the check itself; the battery's exemption is the system's own page.
       if (item === 'battery') await battery.openSettings().catch(() => undefined);
-      await readiness.check('ask', [item]);
+      const checked = readiness.check('ask', [item]);
+      // The server is tried at once rather than at the next heartbeat, whose answer the check hears.
+      if (item === 'server') services.login.heartBeat();
+      await checked;
     } finally {
       this.fixing = null;
     }

@@ -161,6 +161,22 @@ describe('the stand-by check on the home tab', () => {
     expect(f.vm.mark).toBe('');
   });
 
+  it('"重试" tries the server at once: the line goes with its answer', async () => {
+    const f = await tab();
+    f.network.set('none');
+    f.vm.doOption();
+    await flush(80);
+    expect(lines(f.vm)).toEqual(['网络未连接|重试']);
+    f.network.set('wifi');
+    await f.clock.advance(20_000);
+    f.http.on('HeartBeat', { json: {} });
+    const beats = f.http.requests('HeartBeat').length;
+    await f.vm.Fix('server');
+    expect(f.http.requests('HeartBeat')).toHaveLength(beats + 1);
+    expect(f.vm.sheet).toEqual([]);
+    expect(f.vm.mark).toBe('');
+  });
+
   it("the duty loop's status read looks again at the failing items only, and the mark goes once they hold", async () => {
     const f = await tab();
     refuseLocation(f);
