@@ -44,6 +44,7 @@ import { WebSpeechSpeaker } from './platform/adapters/WebSpeechSpeaker';
 import { CapacitorSpeaker } from './platform/adapters/CapacitorSpeaker';
 import { GeoLinkRouteGuide, MapPageRouteGuide } from './platform/adapters/LinkRouteGuide';
 import { CapacitorForegroundDuty } from './platform/adapters/CapacitorForegroundDuty';
+import { CapacitorBatteryOptimisation } from './platform/adapters/CapacitorBatteryOptimisation';
 import { lazyCamera, lazyPermissions, lazyRecorder } from './platform/adapters/lazy';
 import { routeBrowserBackToBackKey } from './platform/adapters/WebBackKey';
 
@@ -163,6 +164,7 @@ export async function main(tookOver: Promise<void>): Promise<void> {
     speaker: native ? new CapacitorSpeaker() : new WebSpeechSpeaker(window.speechSynthesis, document),
     guide: native ? new GeoLinkRouteGuide() : new MapPageRouteGuide(settings.mapServiceUrl, (url) => void window.open(url, '_blank', 'noopener')),
     background: new CapacitorForegroundDuty(),
+    battery: new CapacitorBatteryOptimisation(),
     random: Math.random,
   };
   const ctx = composeApp({ ports, store, nav, settings });

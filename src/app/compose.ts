@@ -13,6 +13,7 @@ import { CarriedPhotos } from './photocarry';
 import { RunMemory } from './memory';
 import { DutyNotice } from './background';
 import { StepReports } from '../actions/reports';
+import { Readiness, ServerContact } from './readiness';
 
 export interface Composition {
   ports: Ports;
@@ -23,7 +24,8 @@ export interface Composition {
 
 export function composeApp({ ports, store, nav, settings }: Composition): AppContext {
   const comm = new COMM(settings);
-  const transport = new Transport({ http: ports.http, env: () => comm.GetEnvConfig(), secret: () => comm.GetMd5Cipher() });
+  const contact = new ServerContact(ports.clock, () => comm.GetEnvConfig().API_URL);
+  const transport = new Transport({ http: contact.watch(ports.http), env: () => comm.GetEnvConfig(), secret: () => comm.GetMd5Cipher() });
   const services = createServices({
     transport,
     store,
@@ -36,11 +38,13 @@ export function composeApp({ ports, store, nav, settings }: Composition): AppCon
     comm,
   });
   const convertor = new Convertor({ http: ports.http, mapServiceUrl: settings.mapServiceUrl, random: ports.random });
+  const network = new NetworkState();
+  const duty = new DutyNotice({ background: ports.background, store });
   return {
     ports,
     store,
     nav,
-    network: new NetworkState(),
+    network,
     settings,
     comm,
     transport,
@@ -48,7 +52,8 @@ export function composeApp({ ports, store, nav, settings }: Composition): AppCon
     convertor,
     carried: new CarriedPhotos(store),
     memory: new RunMemory(),
-    duty: new DutyNotice({ background: ports.background, store }),
+    duty,
     reports: new StepReports({ store, services, ports, convertor }),
+    readiness: new Readiness({ ...ports, network, dutyRunning: () => duty.sync(), contact }),
   };
 }

@@ -1,6 +1,7 @@
 import type {
   AppShell,
   BackgroundDuty,
+  BatteryOptimisation,
   Camera,
   Clock,
   Device,
@@ -31,6 +32,7 @@ import type { CarriedPhotos } from './photocarry';
 import type { RunMemory } from './memory';
 import type { DutyNotice } from './background';
 import type { StepReports } from '../actions/reports';
+import type { Readiness } from './readiness';
 
 /** Every shell facility, as the composition root chose it. */
 export interface Ports {
@@ -56,6 +58,7 @@ export interface Ports {
   /** The phone's navigation app, for the next point of the job. */
   guide: RouteGuide;
   background: BackgroundDuty;
+  battery: BatteryOptimisation;
   /** A number in [0, 1): the callback names of the map service. */
   random: () => number;
 }
@@ -82,4 +85,6 @@ export interface AppContext {
   duty: DutyNotice;
   /** The job steps' position reports, with those still waiting for the network. */
   reports: StepReports;
+  /** What the last stand-by check found wanting, re-checked by the duty loop. */
+  readiness: Readiness;
 }

@@ -93,6 +93,8 @@ export class DutyLoop {
   statusSyncTick(): void {
     if (!this.loggedIn()) return;
     const { store, services } = this.ctx;
+    // Before the read, whose answer tells the check whether the server is still reached.
+    if (this.statusIs(EMP_STATE_LIST.READY)) void this.ctx.readiness.recheck();
     services.login.GetUserCurrStatus().success((held) => {
       if (typeof held !== 'number' || held === -1) return;
       const stored = store.get('ZORKEVA_RSCAPP_EMPSTATE');

@@ -1,5 +1,6 @@
 // What the app remembers for the rest of its run and forgets at a restart: nothing here is stored.
 // One instance lives in the context, so screens built afresh still find what the last one chose.
+import type { ReadinessItem } from './readiness';
 
 /** Index of one of the order list's two filters. */
 export type OrderFilterIndex = 0 | 1;
@@ -17,4 +18,6 @@ export class RunMemory {
    * keys, so only the server can tell the home tab then whether a job is still in hand.
    */
   signedIn = false;
+  /** Stand-by items whose sheet the worker closed: not put to him again before his next sign-in. */
+  readonly dismissed = new Set<ReadinessItem>();
 }

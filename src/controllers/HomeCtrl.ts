@@ -8,12 +8,13 @@ import { FIRST_PAGE } from '../services/rsc';
 import { firstRecord, type Envelope, type Json } from '../services/transport';
 import { storedNumber, textOf } from '../services/store';
 import { ORDER_FILTERS, asWorkOrder, emptyOrderList, isDeferred, type WorkOrder } from '../services/workorder';
+import { markText, sheetLines, type CheckMode, type ReadinessItem, type SheetLine } from '../app/readiness';
 
 import { DEFAULT_AVATAR, avatarOf } from './avatar';
 import { keep } from './keep';
 
 /** What the screen uses of the app's context. */
-export type HomeContext = Pick<AppContext, 'store' | 'nav' | 'services' | 'ports' | 'convertor' | 'memory'>;
+export type HomeContext = Pick<AppContext, 'store' | 'nav' | 'services' | 'ports' | 'convertor' | 'memory' | 'readiness'>;
 
 export { DEFAULT_AVATAR, avatarOf };
 
@@ -80,6 +81,12 @@ export class HomeCtrl {
   jobBanner = false;
   /** "继续" is loading the job; a second tap waits for it. */
   continuing = false;
+  /** While on stand-by: what keeps a job from reaching him, e.g. "待命受限：定位未开启"; empty when nothing is known to. */
+  mark = '';
+  /** The stand-by sheet's lines, each with its fix; the sheet shows while there are any. */
+  sheet: SheetLine[] = [];
+  /** The item whose fix is under way; the sheet's buttons wait for it. */
+  fixing: ReadinessItem | null = null;
   private readonly app: Readonly<HomeContext>;
   /**
    * The server said last that a job is unfinished, though no job keys are stored: the next entry
@@ -90,9 +97,12 @@ export class HomeCtrl {
   private entry = 0;
   /** Creation has just sent the worker to login; the entry that follows must not send him twice. */
   private sentToLogin = false;
+  /** Counts stand-by checks, so only the last one opens the sheet. */
+  private check = 0;
+  private following = false;
 
   constructor(ctx: HomeContext) {
-    this.app = keep(ctx, ['store', 'nav', 'services', 'ports', 'convertor', 'memory']);
+    this.app = keep(ctx, ['store', 'nav', 'services', 'ports', 'convertor', 'memory', 'readiness']);
     const { store, nav } = this.app;
     this.carNo = store.get('ZORKEVA_RSCAPP_EMP_CARNO') ?? '';
     this.carType = store.get('ZORKEVA_RSCAPP_EMP_CARTYPE') ?? '';
@@ -112,6 +122,9 @@ export class HomeCtrl {
       return;
     }
     this.sentToLogin = false;
+    // Read before the job lookup takes the sign-in flag: a new sign-in may be asked everything again.
+    if (this.app.memory.signedIn) this.app.memory.dismissed.clear();
+    this.followReadiness();
     this.show(store.is('ZORKEVA_RSCAPP_EMPSTATE', EMP_STATE_LIST.READY));
     const profile = parseProfile(store.get('ZORKEVA_RSCAPP_ALLUSRINFO'));
     this.avatar = avatarOf(profile.USR_AVATAR_PATH);
@@ -120,6 +133,7 @@ export class HomeCtrl {
     this.carNo = store.get('ZORKEVA_RSCAPP_EMP_CARNO') ?? '';
     this.carType = store.get('ZORKEVA_RSCAPP_EMP_CARTYPE') ?? '';
     this.lookForJob();
+    if (this.IsWkrReady) void this.checkReady('ask', Promise.resolve());
     services.rsc.GetRscWOTotalCnt().success((env) => {
       const counts = env.IsSuccess === true ? firstRecord(env) : undefined;
       if (!counts) return;
@@ -228,6 +242,64 @@ export class HomeCtrl {
     this.IsWkrReady = ready;
     this.wkrstatus = ready ? READY_TEXT : PAUSED_TEXT;
     this.btntext = ready ? '暂停' : '待命';
+    this.showMark();
+  }
+
+  /** The mark and the sheet follow every check, the duty loop's re-checks too. */
+  private followReadiness(): void {
+    if (this.following) return;
+    this.following = true;
+    this.app.readiness.onChange(() => {
+      this.showMark();
+      const { faults } = this.app.readiness;
+      this.sheet = this.sheet.filter((l) => faults[l.item] !== undefined);
+    });
+  }
+
+  private showMark(): void {
+    this.mark = this.IsWkrReady ? markText(this.app.readiness.faults) : '';
+  }
+
+  /**
+   * The stand-by check, beside the switch and never in its way: the sheet opens once the switch has
+   * settled, and only when stand-by went on.
+   */
+  private async checkReady(mode: CheckMode, switched: Promise<void>): Promise<void> {
+    const { readiness, memory } = this.app;
+    const mine = ++this.check;
+    await Promise.all([readiness.check(mode), switched]);
+    if (mine !== this.check) return;
+    this.showMark();
+    this.sheet = this.IsWkrReady ? sheetLines(readiness.faults, memory.dismissed) : [];
+  }
+
+  /** A line's button: the item's own fix, then that item asked again; its line goes once it holds. */
+  async Fix(item: ReadinessItem): Promise<void> {
+    if (this.fixing !== null) return;
+    const { readiness, services } = this.app;
+    const { battery } = this.app.ports;
+    this.fixing = item;
+    try {
+      // The permissions are asked by the check itself; the battery's exemption is the system's own page.
+      if (item === 'battery') await battery.openSettings().catch(() => undefined);
+      const checked = readiness.check('ask', [item]);
+      // The server is tried at once rather than at the next heartbeat, whose answer the check hears.
+      if (item === 'server') services.login.heartBeat();
+      await checked;
+    } finally {
+      this.fixing = null;
+    }
+  }
+
+  /** The tab is left (a job has come): the sheet goes with it, without counting as closed by him. */
+  leave(): void {
+    this.sheet = [];
+  }
+
+  /** The sheet closed by the worker: its items aren't put to him again before his next sign-in. */
+  CloseSheet(): void {
+    for (const l of this.sheet) this.app.memory.dismissed.add(l.item);
+    this.sheet = [];
   }
 
   help(): void {
@@ -238,10 +310,14 @@ export class HomeCtrl {
   doOption(): void {
     const { ui } = this.app.ports;
     const { store, services } = this.app;
+    let settled = () => {};
+    const switched = new Promise<void>((resolve) => (settled = resolve));
+    if (!this.IsWkrReady) void this.checkReady('ask', switched);
     services.rsc
       .GetRscDoingCnt()
       .success((env) => {
         if (env.IsSuccess === true) {
+          settled();
           this.show(false);
           this.jobBanner = true;
           this.doingSeen = heldJob(store) === '';
@@ -250,12 +326,16 @@ export class HomeCtrl {
           void sayLong(ui, `您有${textOf(env.iTotalCnt)}条未完成的救援任务！请及时处理！`);
           return;
         }
-        this.changeStatus();
+        this.changeStatus(settled);
       })
-      .error((detail) => void sayLong(ui, `切换状态失败！${detail}`));
+      .error((detail) => {
+        settled();
+        void sayLong(ui, `切换状态失败！${detail}`);
+      });
   }
 
-  private changeStatus(): void {
+  /** `settled` runs once the switch has its outcome, before its message. */
+  private changeStatus(settled: () => void): void {
     const { ui, shell } = this.app.ports;
     const { store, services } = this.app;
     const toReady = !this.IsWkrReady;
@@ -265,6 +345,7 @@ export class HomeCtrl {
       .success((env) => {
         ui.hideLoading();
         if (env.IsSuccess !== true) {
+          settled();
           void sayLong(ui, `切换状态失败！${textOf(env.ErrCode)}`);
           return;
         }
@@ -274,9 +355,11 @@ export class HomeCtrl {
         const text = toReady ? '您已将当前状态切换到【待命】' : '您已将当前状态切换到【暂停】';
         void say(ui, { text, duration: 'short', position: 'top' }, null);
         if (toReady) void reportPosition(this.app);
+        settled();
       })
       .error((detail) => {
         ui.hideLoading();
+        settled();
         void sayLong(ui, `切换状态失败！${detail}`);
       });
   }

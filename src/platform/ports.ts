@@ -308,7 +308,8 @@ export interface Sound {
   play(file: string, options?: SoundOptions): void;
 }
 
-export type PermissionName = 'camera' | 'microphone' | 'location';
+/** `notifications` is Android's permission to show notifications (the duty service's among them). */
+export type PermissionName = 'camera' | 'microphone' | 'location' | 'notifications';
 export type PermissionState = 'granted' | 'denied' | 'prompt' | 'unavailable';
 
 /** Lets a screen explain a refusal instead of failing silently. */
@@ -405,6 +406,18 @@ export interface BackgroundDuty {
   /** Starts or updates the ongoing notification; resolves false where there is no such service. */
   start(text: string): Promise<boolean>;
   stop(): Promise<void>;
+  /** False where the platform has no such service, so a false `start` says nothing went wrong. */
+  supported(): boolean;
+}
+
+/** Whether Android's battery optimisation may end the app: 'unavailable' where the platform can't tell. */
+export type BatteryOptimisationState = 'exempt' | 'optimised' | 'unavailable';
+
+/** Android's battery optimisation of the app, which ends its duty in the background when it is on. */
+export interface BatteryOptimisation {
+  check(): Promise<BatteryOptimisationState>;
+  /** Opens the system's settings page where the worker exempts the app. */
+  openSettings(): Promise<void>;
 }
 
 export interface SpeakOptions {

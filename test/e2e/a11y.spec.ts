@@ -50,7 +50,7 @@ test.describe('every screen can be read and operated', () => {
   });
 
   test('home on stand-by', async ({ page, context }) => {
-    await context.grantPermissions(['geolocation']);
+    await context.grantPermissions(['geolocation', 'microphone']);
     await context.setGeolocation({ latitude: 30.28, longitude: 120.13 });
     await toHome(page, WORKERS.duty);
     await page.locator('ion-button', { hasText: '待命' }).click();

@@ -105,7 +105,7 @@ test.describe('the console, for a dispatcher', () => {
     test.setTimeout(120_000);
     // The worker goes on stand-by, then his phone goes quiet: nobody will answer.
     const phone = await browser.newPage();
-    await phone.context().grantPermissions(['geolocation']);
+    await phone.context().grantPermissions(['geolocation', 'microphone']);
     await phone.context().setGeolocation({ latitude: 30.27, longitude: 120.16 });
     await signIn(phone, WORKERS.duty);
     await phone.getByText('车牌号').click();

@@ -78,7 +78,7 @@ const step = async (woNo: string) => (await dispatcher.order(woNo)).step;
 test.describe('the dispatch screen', () => {
   test.beforeEach(async ({ context, page }) => {
     await freeWorker();
-    await context.grantPermissions(['geolocation']);
+    await context.grantPermissions(['geolocation', 'microphone']);
     await context.setGeolocation(HERE);
     await countPlays(context);
     await page.clock.install();

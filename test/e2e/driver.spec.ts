@@ -80,7 +80,7 @@ test.describe('a truck is not a desk', () => {
   });
 
   test('while the network is lost, stand-by no longer shows as if jobs could arrive', async ({ page, context }) => {
-    await context.grantPermissions(['geolocation']);
+    await context.grantPermissions(['geolocation', 'microphone']);
     await context.setGeolocation({ latitude: 30.27, longitude: 120.15 });
     await page.goto('/login');
     await loginFields(page).name.fill(WORKERS.duty.usrName);

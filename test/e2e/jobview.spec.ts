@@ -50,7 +50,7 @@ async function markersClear(page: Page, kinds: string[], panels: Locator): Promi
 
 test.describe('the job in view', () => {
   test.beforeEach(async ({ context }) => {
-    await context.grantPermissions(['geolocation']);
+    await context.grantPermissions(['geolocation', 'microphone']);
     await context.setGeolocation(HERE);
     await clearWorker();
   });

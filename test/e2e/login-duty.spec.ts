@@ -25,7 +25,7 @@ async function onDuty(page: Page): Promise<void> {
 
 test.describe('signing in and going on duty', () => {
   test.beforeEach(async ({ context, page }) => {
-    await context.grantPermissions(['geolocation']);
+    await context.grantPermissions(['geolocation', 'microphone']);
     await context.setGeolocation(HERE);
     await countPlays(context);
     await page.clock.install();

@@ -11,7 +11,7 @@ import {
   InMemoryFiles,
   ScriptedGeolocation,
 } from './platform';
-import { FakeBackgroundDuty, FakeCamera, FakeDialer, FakeGeocoder, FakeMapFactory, FakePermissions, FakeRecorder, FakeRouteGuide, FakeSpeaker } from './media';
+import { FakeBackgroundDuty, FakeBatteryOptimisation, FakeCamera, FakeDialer, FakeGeocoder, FakeMapFactory, FakePermissions, FakeRecorder, FakeRouteGuide, FakeSpeaker } from './media';
 
 /** Every port as a fake. */
 export function fakePorts() {
@@ -35,6 +35,7 @@ export function fakePorts() {
     speaker: new FakeSpeaker(),
     guide: new FakeRouteGuide(),
     background: new FakeBackgroundDuty(),
+    battery: new FakeBatteryOptimisation(),
     random: () => 0.5,
   };
 }

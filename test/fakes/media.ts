@@ -3,6 +3,8 @@
 import type {
   Address,
   BackgroundDuty,
+  BatteryOptimisation,
+  BatteryOptimisationState,
   Camera,
   Destination,
   Dialer,
@@ -209,5 +211,28 @@ export class FakeBackgroundDuty implements BackgroundDuty {
   async stop(): Promise<void> {
     this.calls.push('stop');
     this.running = undefined;
+  }
+  supported(): boolean {
+    return this.available;
+  }
+}
+
+/** Battery optimisation from a script; `opened` counts the trips to the settings page. */
+export class FakeBatteryOptimisation implements BatteryOptimisation {
+  state: BatteryOptimisationState = 'exempt';
+  opened = 0;
+  /** Set to hold `check` unanswered until the test calls `answer`. */
+  holding = false;
+  private waiting: Array<() => void> = [];
+  async check(): Promise<BatteryOptimisationState> {
+    if (this.holding) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    return this.state;
+  }
+  async openSettings(): Promise<void> {
+    this.opened += 1;
+  }
+  answer(): void {
+    this.holding = false;
+    for (const w of this.waiting.splice(0)) w();
   }
 }

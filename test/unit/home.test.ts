@@ -177,7 +177,11 @@ describe('status switch', () => {
     expect(param(site[0], 'lng')).toBeCloseTo(113.9065, 6);
     expect(param(site[0], 'option')).toBe('');
     expect(param(site[0], 'place')).toBe('');
-    expect(f.geolocation.asked).toEqual([{ timeoutMs: 10000, highAccuracy: true }]);
+    // The stand-by check's own fix, then the report's.
+    expect(f.geolocation.asked).toEqual([
+      { timeoutMs: 10000, highAccuracy: true },
+      { timeoutMs: 10000, highAccuracy: true },
+    ]);
 
     f.store.set('ZORKEVA_RSCAPP_EMPSTATE', '3');
     f.vm.enter();

@@ -87,6 +87,10 @@ export class CapacitorForegroundDuty implements BackgroundDuty {
     }
   }
 
+  supported(): boolean {
+    return this.shell.available();
+  }
+
   async stop(): Promise<void> {
     if (!this.running) return;
     this.running = false;

@@ -26,6 +26,11 @@ export class CapacitorPermissions implements Permissions {
         case 'location': {
           return fromPlugin((await Geolocation.checkPermissions()).location);
         }
+        case 'notifications': {
+          // The duty service's plugin owns the question: its notification is the one that matters.
+          const { ForegroundService } = await import('@capawesome-team/capacitor-android-foreground-service');
+          return fromPlugin((await ForegroundService.checkPermissions()).display);
+        }
       }
     } catch {
       // The plugin is missing or the service is off (location services disabled).
@@ -47,6 +52,10 @@ export class CapacitorPermissions implements Permissions {
         case 'location': {
           return fromPlugin((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
         }
+        case 'notifications': {
+          const { ForegroundService } = await import('@capawesome-team/capacitor-android-foreground-service');
+          return fromPlugin((await ForegroundService.requestPermissions()).display);
+        }
       }
     } catch {
       return 'unavailable';
@@ -54,15 +63,17 @@ export class CapacitorPermissions implements Permissions {
   }
 }
 
-const QUERY_NAME: Record<PermissionName, string> = { camera: 'camera', microphone: 'microphone', location: 'geolocation' };
+const QUERY_NAME: Record<PermissionName, string> = { camera: 'camera', microphone: 'microphone', location: 'geolocation', notifications: 'notifications' };
 
 /**
  * Permissions of the browser. The web camera is the browser's file picker, which asks for nothing,
  * so the camera counts as granted; the microphone and location are asked by using them once.
+ * Notifications matter only to the duty service of a phone, which a browser doesn't run.
  */
 export class WebPermissions implements Permissions {
   async check(name: PermissionName): Promise<PermissionState> {
     if (name === 'camera') return 'granted';
+    if (name === 'notifications') return 'unavailable';
     if (name === 'microphone' && !navigator.mediaDevices?.getUserMedia) return 'unavailable';
     if (name === 'location' && !('geolocation' in navigator)) return 'unavailable';
     try {
