@@ -16,6 +16,22 @@ export const CONSOLE_API = '/console/api';
 
 /** A worker counts as online while his heartbeats (every 10 s) keep coming. */
 const ONLINE_WITHIN_MS = 30_000;
+
+/** A phone on stand-by reports its place every 4th minute and beats every 10 s: two periods missed say something is wrong. */
+const STANDBY_POSITION_LATE_MS = 2 * 240_000;
+const HEARTBEAT_LATE_MS = 2 * 10_000;
+
+/**
+ * What the dispatcher should know of a worker on stand-by whose phone may not get a job through:
+ * his places stopped coming, or his heartbeat is late. Empty while all is well or off stand-by.
+ */
+export function standbyWarning(w: { status: number | null; pos_at: number | null; heartbeat_at: number | null }, now: number): string {
+  if (w.status !== 2) return '';
+  const late: string[] = [];
+  if (w.pos_at === null || now - w.pos_at > STANDBY_POSITION_LATE_MS) late.push('位置停止上报');
+  if (w.heartbeat_at === null || now - w.heartbeat_at > HEARTBEAT_LATE_MS) late.push('心跳延迟');
+  return late.length === 0 ? '' : `待命异常：${late.join('，')}`;
+}
 const MAX_LIST = 500;
 /** Rows of a console page, workers and orders alike. */
 const PAGE = 50;
@@ -200,6 +216,7 @@ export function registerConsoleApi(app: FastifyInstance, core: Core, options: Co
       appVersion: w.app_version ?? '',
       loginAt: w.login_at === null ? '' : formatDateTime(w.login_at),
       offer: offers.get(a.usr_id) ?? null,
+      warning: standbyWarning(w, now),
     };
   };
 

@@ -17,6 +17,8 @@ interface WorkerView {
   position: { lng: number; lat: number; at: string; atMs: number | null } | null;
   /** The automatic offer he holds, its 30 seconds not yet up. */
   offer: { woNo: string; answerBy: number } | null;
+  /** On stand-by with places or heartbeats late: a job may not reach him. */
+  warning: string;
 }
 
 type RecordFields = Record<string, string | number>;
@@ -319,7 +321,13 @@ function drawWorkers(): void {
         { class: `clickable${w.online ? '' : ' stale'}${w.usrId === workerScope ? ' selected' : ''}`, tabindex: '0', title: `查看${w.empName}的工单` },
         el('td', {}, w.empName),
         el('td', {}, w.usrName),
-        el('td', { class: `status-${w.status ?? 'none'}` }, w.online ? w.statusText : `${w.statusText}（无心跳）`, w.offer ? el('div', { class: 'offer' }, `待应答 ${w.offer.woNo}`) : null),
+        el(
+          'td',
+          { class: `status-${w.status ?? 'none'}` },
+          w.online ? w.statusText : `${w.statusText}（无心跳）`,
+          w.offer ? el('div', { class: 'offer' }, `待应答 ${w.offer.woNo}`) : null,
+          w.warning ? el('div', { class: 'warning', role: 'note' }, `⚠ ${w.warning}`) : null,
+        ),
         el('td', {}, ...(w.carNo ? [el('div', {}, w.carNo), el('div', { class: 'hint' }, w.vehicleType)] : ['未选车'])),
         el('td', {}, age(w.heartbeatAgeSeconds)),
         el('td', {}, ...(w.position ? [el('div', {}, `${w.position.lng.toFixed(5)}, ${w.position.lat.toFixed(5)}`), el('div', { class: 'hint' }, `（${localTime(w.position.atMs)}）`)] : ['无'])),

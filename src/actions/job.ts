@@ -121,9 +121,10 @@ export async function recordPhotos(d: JobDeps, woNo: string, photos: PhotoEntry[
 }
 
 /**
- * The customer's evaluation. On success the worker is ONLINE, the closing report goes out, and the
- * job keys are emptied once it has been answered or queued (unless a next job holds them by then).
- * A "finished" answer to a try after one that got no answer means that one got through.
+ * The customer's evaluation. On success the worker is ONLINE, the closing report goes out with the
+ * job keys it took as it started, and the keys are emptied at once: the home tab that opens next
+ * must not take the finished job for one in hand. A "finished" answer to a try after one that got
+ * no answer means that one got through.
  */
 export async function evaluate(d: JobDeps, woNo: string, rating: number, audio: string, record: WorkOrder | undefined): Promise<Outcome> {
   const a = await runStep(d, {
@@ -137,11 +138,8 @@ export async function evaluate(d: JobDeps, woNo: string, rating: number, audio: 
   if (a.kind !== 'ok') return a;
   dropEvidence(d.store, woNo);
   status(d, EMP_STATE_LIST.ONLINE);
-  const { store } = d;
-  void d.reports.send(SITE_OPTION.FINISHED).then(() => {
-    const held = store.get('ZORKEVA_RSCAPP_WO_NO') ?? '';
-    if (held === '' || held === woNo) store.emptyJobKeys();
-  });
+  void d.reports.send(SITE_OPTION.FINISHED);
+  d.store.emptyJobKeys();
   return { kind: 'ok' };
 }
 

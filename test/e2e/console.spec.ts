@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { E2E, WORKERS, dispatcher, signIn } from './harness';
+import { E2E, WORKERS, dispatcher, signIn, toHome } from './harness';
+import { clearWorker } from './journey';
 
 const workerRows = (page: Page) => page.locator('#workers tbody tr');
 
@@ -169,5 +170,26 @@ test.describe('the console on a desktop screen (1280 × 800)', () => {
     await expect(row.getByLabel('预约时刻').locator('option', { hasText: '09:30' })).toHaveCount(1);
     await page.screenshot({ path: test.info().outputPath('console-desktop-detail.png') });
     await expectAccessible(page, 'console on a desktop, an order open');
+  });
+
+  test('marks a worker on stand-by whose phone has gone quiet', async ({ browser, page }) => {
+    // The worker with no job of his own in the seeded world, so he can stand by.
+    const worker = WORKERS.duty;
+    await clearWorker();
+    const phone = await browser.newContext({ baseURL: E2E.appUrl, viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', serviceWorkers: 'block' });
+    await phone.grantPermissions(['geolocation', 'microphone']);
+    await phone.setGeolocation({ latitude: 30.2823, longitude: 120.1362 });
+    const app = await phone.newPage();
+    await toHome(app, worker);
+    await app.locator('ion-button', { hasText: '待命' }).click();
+    await expect(app.getByText('待命中...')).toBeVisible();
+    await expect.poll(async () => (await dispatcher.worker(worker.usrId))?.status).toBe(2);
+    await openConsole(page);
+    const row = workerRows(page).filter({ hasText: worker.empName });
+    await expect(row.locator('.warning')).toHaveCount(0);
+    // The phone is gone (killed, out of coverage) while the server still holds him on stand-by.
+    await phone.close();
+    await expect(row.locator('.warning')).toContainText('心跳延迟', { timeout: 40_000 });
+    await expectAccessible(page, 'console, a worker on stand-by gone quiet');
   });
 });

@@ -188,6 +188,8 @@ export async function finish(page: Page, look?: () => Promise<void>): Promise<vo
   await expect(page).toHaveURL(/\/tab\/home$/);
   await expect(shown(page).locator('.status')).toHaveText('当前状态：暂停');
   await expect(recSheet(page)).toBeHidden();
+  // The job just finished is not one in hand.
+  await expect(shown(page).getByText('您有进行中的救援任务')).toHaveCount(0);
 }
 
 export async function positions(): Promise<Json[]> {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../server/index';
 import { Peer, Phone, TOW_DESTINATION, consoleHeaders, newOrder, start } from './peer';
+import { standbyWarning } from '../../server/console-api';
 
 let sim: Simulator;
 let peer: Peer;
@@ -149,5 +150,32 @@ describe('browser origins', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('a worker on stand-by whose phone may not get a job through', () => {
+  it.each([
+    ['all well', 2, 60_000, 5_000, ''],
+    ['places stopped for two stand-by periods', 2, 481_000, 5_000, '待命异常：位置停止上报'],
+    ['no place at all', 2, null, 5_000, '待命异常：位置停止上报'],
+    ['heartbeat late', 2, 60_000, 21_000, '待命异常：心跳延迟'],
+    ['both', 2, null, null, '待命异常：位置停止上报，心跳延迟'],
+    ['not on stand-by', 4, null, null, ''],
+  ] as const)('%s', (_what, status, posAge, beatAge, text) => {
+    const now = 10_000_000;
+    const ago = (ms: number | null) => (ms === null ? null : now - ms);
+    expect(standbyWarning({ status, pos_at: ago(posAge), heartbeat_at: ago(beatAge) }, now)).toBe(text);
+  });
+
+  it('is in the console\'s worker view for a worker on stand-by without a place', async () => {
+    const phone = new Phone(peer);
+    await phone.login('driver03');
+    await phone.chooseVehicle('浙AR2001');
+    await phone.status(2);
+    await phone.heartbeat();
+    const res = await peer.console<Array<{ usrId: string; warning: string }>>('/workers');
+    const w = res.data.find((x) => x.usrId === '10003');
+    // The seeded place is ten minutes old: older than two stand-by periods.
+    expect(w?.warning).toBe('待命异常：位置停止上报');
   });
 });

@@ -683,7 +683,7 @@ describe('the end of the job', () => {
     return log;
   }
 
-  it('in order: ONLINE stored then reported, the "F" report carrying the job, screen released, the end screen, then the thanks and home; keys emptied once it is answered', async () => {
+  it('in order: ONLINE stored then reported, the "F" report carrying the job, the keys emptied at once, screen released, the end screen, then the thanks and home', async () => {
     const f = await screen();
     await recorded(f);
     f.http.hold('UpdateMySite');
@@ -695,6 +695,9 @@ describe('the end of the job', () => {
       'store ZORKEVA_RSCAPP_EMPSTATE=1',
       'send UpdateCurrStatus',
       'fix 10000 true',
+      'store ZORKEVA_RSCAPP_WO_NO=',
+      'store ZORKEVA_RSCAPP_WO_FROM=',
+      'store ZORKEVA_RSCAPP_OUT_SUB_NO=',
       'screen off',
       'send UpdateMySite',
     ]);
@@ -708,7 +711,8 @@ describe('the end of the job', () => {
     const site = f.http.last('UpdateMySite');
     expect([param(site, 'option'), param(site, 'woNo'), param(site, 'woFrom'), param(site, 'outSubNo')]).toEqual(['F', 'WO20260501', 'PA', 'SUB-77']);
     expect(param(site, 'lng')).toBeCloseTo(116.404 + 0.0065, 6);
-    expect(f.store.get('ZORKEVA_RSCAPP_WO_NO')).toBe('WO20260501');
+    // The report took the keys as it started; the home tab that opens next sees no job in hand.
+    expect(f.store.get('ZORKEVA_RSCAPP_WO_NO')).toBe('');
     expect(f.shell.screenOn).toBe(false);
     expect(f.vm.sheetOpen).toBe(false);
 
@@ -731,10 +735,10 @@ describe('the end of the job', () => {
       'store ZORKEVA_RSCAPP_EMPSTATE=1',
       'send UpdateCurrStatus',
       'fix 10000 true',
-      'screen off',
       'store ZORKEVA_RSCAPP_WO_NO=',
       'store ZORKEVA_RSCAPP_WO_FROM=',
       'store ZORKEVA_RSCAPP_OUT_SUB_NO=',
+      'screen off',
       'toast 谢谢您的评价！',
       'go tab.home',
     ]);
