@@ -152,7 +152,7 @@ test.describe('the order list', () => {
     await rowOf(screen, first.carNo).locator('.action', { hasText: '待完成' }).click();
     await expect(ask.locator('.alert-title')).toHaveText('工单待完成');
     await expect(ask.locator('.alert-message')).toHaveText('您确定修改该救援工单的救援状态为\n【待完成】？');
-    await expectAccessible(page, 'defer question');
+    await expectAccessible(page, 'defer question', { open: ['ion-alert'] });
     await ask.getByRole('button', { name: '确定' }).click();
     await expect(toast.last()).toContainText('请在今天之前处理完该订单！');
     await expect(rowOf(screen, first.carNo).locator('.deferred')).toHaveText('【待完成】');
@@ -174,7 +174,7 @@ test.describe('the order list', () => {
     const sheet = page.locator('ion-action-sheet');
     await expect(sheet.locator('.action-sheet-title')).toHaveText('取消/退回');
     await expect(sheet.locator('button')).toHaveText(['无法执行救援项目', '无法联系到客户', '救援车辆出现故障', '到客户救援地点超过1小时', '客户取消救援', '点错了，还要继续']);
-    await expectAccessible(page, 'reason sheet');
+    await expectAccessible(page, 'reason sheet', { open: ['ion-action-sheet'] });
     await sheet.getByRole('button', { name: '客户取消救援' }).click();
     await expect(ask.locator('.alert-title')).toHaveText('取消订单');
     await expect(ask).toContainText('您确定取消该救援工单？');

@@ -91,7 +91,7 @@ test.describe('a whole job', () => {
     await rateAndRecord(page, 3, 3);
     await keepRecording(page);
     await expect(recSheet(page).getByRole('button', { name: '【回放】' })).toBeVisible();
-    await expectAccessible(page, 'recording uploaded');
+    await expectAccessible(page, 'recording uploaded', { open: ['ion-modal.rec-sheet'] });
     await expectTouchSized(page, 'recording uploaded', { main: ['完成'] });
     // The customer has never seen the app: the button is large, the seconds readable from the driver's seat.
     const button = await recSheet(page).getByRole('button', { name: '开始录音' }).boundingBox();
@@ -125,7 +125,7 @@ test.describe('a whole job', () => {
     await expect(fact(page, '照片数量')).toHaveText('4');
     await expectAccessible(page, 'confirmation towing');
 
-    await rateAndRecord(page, 3, 3, () => expectAccessible(page, 'recording'));
+    await rateAndRecord(page, 3, 3, () => expectAccessible(page, 'recording', { open: ['ion-modal.rec-sheet'] }));
     await keepRecording(page);
     await finish(page);
 
@@ -190,7 +190,7 @@ test.describe('a whole job', () => {
     await confirmScreen(page).locator('ion-button', { hasText: '前往录音' }).click();
     await expect(recSheet(page).getByRole('status')).toHaveText('已录音');
     await expect(recSheet(page).locator('.seconds .big')).toHaveText(String(seconds));
-    await expectAccessible(page, 'recording kept across the kill');
+    await expectAccessible(page, 'recording kept across the kill', { open: ['ion-modal.rec-sheet'] });
     const uploads: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/Handler/rscfileupload.ashx') && r.method() === 'POST') uploads.push(r.url());
