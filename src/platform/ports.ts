@@ -295,6 +295,8 @@ export interface Files {
   write(uri: string, bytes: Uint8Array): Promise<void>;
   /** An address that an image or audio element can load the file from. */
   displayUrl(uri: string): Promise<string>;
+  /** Lets go of what `displayUrl` holds for the file (an object URL on the web); unknown files are ignored. */
+  releaseDisplayUrl(uri: string): void;
 }
 
 export interface FileOpener {

@@ -158,9 +158,10 @@ export function coveringOverlays(page: Page, allowed: readonly string[] = []): P
       Array.from(document.querySelectorAll<HTMLElement>(selector))
         .filter((e) => !e.classList.contains('overlay-hidden') && !open.some((s) => e.matches(s)))
         .map((e) => {
-          const inside = (q: string) => e.querySelector(q) ?? e.shadowRoot?.querySelector(q);
-          const title = e.getAttribute('aria-label') ?? inside('ion-title, .alert-title, .action-sheet-title')?.textContent ?? '';
-          const text = (inside('.alert-message, .loading-content, .action-sheet-group') ?? e).textContent ?? '';
+          // No named helpers in here: a bench run through tsx would name them with a function the page lacks.
+          const scopes: ParentNode[] = e.shadowRoot ? [e, e.shadowRoot] : [e];
+          const title = e.getAttribute('aria-label') ?? scopes.map((r) => r.querySelector('ion-title, .alert-title, .action-sheet-title')).find((x) => x)?.textContent ?? '';
+          const text = (scopes.map((r) => r.querySelector('.alert-message, .loading-content, .action-sheet-group')).find((x) => x) ?? e).textContent ?? '';
           const cls = Array.from(e.classList).filter((c) => !/^(md|ios|sc-|overlay-|show-|hydrated|modal-|alert-|action-sheet-|loading-|popover-)/.test(c));
           return `${e.tagName.toLowerCase()}${cls.map((c) => `.${c}`).join('')} "${title.trim()}" ${text.trim().replace(/\s+/g, ' ').slice(0, 80)}`;
         }),
@@ -192,4 +193,15 @@ export function screensInFront(page: Page): Promise<string[]> {
 export async function expectScreen(page: Page, title: string, allowed: readonly string[] = []): Promise<void> {
   await expect.poll(() => screensInFront(page), { message: `the screen in front is "${title}"` }).toEqual([title]);
   await expectNothingUnexpectedOnTop(page, allowed);
+}
+
+/** The titles of the job's screens. */
+const JOB_TITLES = ['任务信息', '救援拍照', '拖车', '客户确认', '工单信息'];
+
+/** Once a job has ended: none of its screens stays in the page, shown or hidden, and no modal either. */
+export async function expectNoJobLeft(page: Page): Promise<void> {
+  const left = () =>
+    page.evaluate((titles) => Array.from(document.querySelectorAll('.ion-page'), (p) => p.querySelector('ion-header ion-title')?.textContent?.trim() ?? '').filter((t) => titles.includes(t)), JOB_TITLES);
+  await expect.poll(left, { message: 'job screens left in the page' }).toEqual([]);
+  await expect(page.locator('ion-modal'), 'modals left in the page').toHaveCount(0);
 }

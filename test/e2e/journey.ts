@@ -1,7 +1,7 @@
 // A whole job as a driver lives it, step by step through the real screens: the helpers the
 // whole-job journeys share. Every step waits for what the worker would see before the next tap.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { E2E, WORKERS, dispatcher, expectScreen, jpeg, shown, toHome, type Json } from './harness';
+import { E2E, WORKERS, dispatcher, expectNoJobLeft, expectScreen, jpeg, shown, toHome, type Json } from './harness';
 
 export const worker = WORKERS.duty;
 
@@ -181,6 +181,7 @@ export async function finish(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/tab\/home$/);
   await expect(shown(page).locator('.status')).toHaveText('当前状态：暂停');
   await expectScreen(page, '首页');
+  await expectNoJobLeft(page);
 }
 
 export async function positions(): Promise<Json[]> {

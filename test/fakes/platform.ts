@@ -406,6 +406,8 @@ export class FakeAppShell implements AppShell {
 export class InMemoryFiles implements Files {
   readonly dirs = new Set<string>();
   readonly files = new Map<string, Uint8Array>();
+  /** Files whose display address is held, until released. */
+  readonly displayed = new Set<string>();
   failMkdir = new Set<string>();
   /** Operations that fail, by name: 'move', 'copy', 'rmdir', 'read', 'write'; "rmdir <root>:" for one root's folder. */
   readonly failing = new Set<string>();
@@ -476,7 +478,12 @@ export class InMemoryFiles implements Files {
   }
   async displayUrl(uri: string): Promise<string> {
     if (!this.files.has(uri)) throw Object.assign(new Error('no such file'), { code: 'ENOENT', path: uri });
+    this.displayed.add(uri);
     return `blob:${uri}`;
+  }
+
+  releaseDisplayUrl(uri: string): void {
+    this.displayed.delete(uri);
   }
 }
 

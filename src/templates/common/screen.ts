@@ -3,12 +3,14 @@
 // A fresh screen gets a new controller at every entry; a kept one keeps its state.
 // The popups, sheets, lists, loading overlay and long toasts a screen opens are its own: they close
 // when it is left, each as its cancelling button would. Services and the duty loop keep the app's Ui.
+// The display addresses of its pictures are let go then too.
 import { onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { onBeforeUnmount, onMounted, onUpdated, reactive, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { useRoute } from 'vue-router';
 import { paramsOf, screen, type ParamsOf, type ScreenName } from '../../common/screens';
 import type { AppContext } from '../../app/context';
 import { BufferedMapView } from '../../app/mapbuffer';
+import { screenFiles } from '../../app/screenfiles';
 import type { MapView } from '../../platform/ports';
 import { useApp } from '../context';
 
@@ -25,7 +27,8 @@ export function useScreen<N extends ScreenName, C extends ScreenController<Param
   const route = useRoute();
   const def = screen(name);
   const ui = app.ports.ui.scope();
-  const ctx: AppContext = { ...app, ports: { ...app.ports, ui } };
+  const files = screenFiles(app.ports.files);
+  const ctx: AppContext = { ...app, ports: { ...app.ports, ui, files } };
   const build = () => reactive(make(ctx)) as C;
   const vm = shallowRef(build()) as ShallowRef<C>;
   let entered = false;
@@ -33,6 +36,7 @@ export function useScreen<N extends ScreenName, C extends ScreenController<Param
 
   const leave = () => {
     ui.closeAll();
+    files.releaseAll();
     if (!entered) return;
     entered = false;
     vm.value.leave?.();
