@@ -43,6 +43,8 @@ test.describe('the job in view', () => {
     await context.setGeolocation(HERE);
     await clearWorker();
   });
+  // The journeys here leave their job half-way: the next file's worker must find none in hand.
+  test.afterEach(clearWorker);
 
   test('a towing offer names its destination; once accepted, a card keeps the job on screen and the markers clear', async ({ page }) => {
     await onDuty(page);
