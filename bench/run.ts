@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-const benches = ['startup', 'photo', 'dutyloop', 'simulator-load', 'simulator-soak', 'download'];
+const benches = ['startup', 'photo', 'dutyloop', 'simulator-load', 'simulator-soak', 'download', 'shift'];
 const only = process.argv.slice(2);
 
 for (const name of benches) {
