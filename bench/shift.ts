@@ -206,6 +206,20 @@ export async function run(): Promise<void> {
         return [...roots].sort((a, b) => b[1] - a[1]).slice(0, 10).map(([k, v]) => v + ' ' + k).join('; ');
       }`,
     });
+    // The toolkit's record of the pages it has shown, which it keeps for the whole run.
+    const kept = await page.evaluate(() => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__?: { _context: { provides: Record<string, unknown> } } }).__vue_app__;
+      const stacks = app?._context.provides.viewStacks as { getViewStack(id: string): Array<{ mount: boolean; pathname: string; vueComponentRef: { value: unknown } }> | undefined } | undefined;
+      let items = 0;
+      let unmountedWithInstance = 0;
+      for (let id = 1; id < 500; id++) {
+        const stack = stacks?.getViewStack(String(id)) ?? [];
+        items += stack.length;
+        unmountedWithInstance += stack.filter((v) => !v.mount && v.vueComponentRef.value).length;
+      }
+      return { items, unmountedWithInstance };
+    });
+    console.log(`the router's view items: ${kept.items}, of them unmounted but still holding their component: ${kept.unmountedWithInstance}`);
     console.log(`detached elements by the root of their tree: ${roots.exceptionDetails ? (roots.exceptionDetails.exception?.description ?? roots.exceptionDetails.text) : String(roots.result.value) || 'none'}`);
   } finally {
     await browser.close();
