@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-const benches = ['startup', 'photo', 'dutyloop', 'simulator-load', 'simulator-soak', 'download', 'fleet', 'lighthouse'];
+const benches = ['startup', 'photo', 'dutyloop', 'simulator-load', 'simulator-soak', 'download', 'fleet', 'lighthouse', 'shift'];
 // Words after the names (`--trace`) are the benches' own options.
 const only = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 

@@ -205,6 +205,23 @@ export interface Ui {
    * nothing happens ('held'); 'none' when none is shown.
    */
   backKey(): BackKeyOutcome;
+  /**
+   * A Ui whose overlays can be closed together, for what one screen opens. The scopes share the
+   * one loading overlay and the back key's stack of popups with the Ui they come from.
+   */
+  scope(): ScopedUi;
+}
+
+/** The overlays one screen opened, to be closed when the screen is left. */
+export interface ScopedUi extends Ui {
+  /**
+   * Closes every popup, sheet, list and long toast opened through this scope that is still shown,
+   * each as its cancelling button would (a confirm answers false, a sheet, list or input popup
+   * undefined, an alert is dismissed), and the loading overlay when this scope showed it last. One
+   * still being opened closes as soon as it is up. Short toasts stay: a screen's last word as it
+   * moves on. The scope can be used again afterwards.
+   */
+  closeAll(): void;
 }
 
 export type Platform = 'android' | 'ios' | 'web';
@@ -280,6 +297,8 @@ export interface Files {
   write(uri: string, bytes: Uint8Array): Promise<void>;
   /** An address that an image or audio element can load the file from. */
   displayUrl(uri: string): Promise<string>;
+  /** Lets go of what `displayUrl` holds for the file (an object URL on the web); unknown files are ignored. */
+  releaseDisplayUrl(uri: string): void;
 }
 
 export interface FileOpener {

@@ -26,7 +26,7 @@ test.describe('every screen can be read and operated', () => {
     await expectAccessible(page, 'vehicle selection');
     await page.getByText('车牌号').click();
     await expect(page.locator('ion-modal').getByText('车辆选择')).toBeVisible();
-    await expectAccessible(page, 'vehicle list open');
+    await expectAccessible(page, 'vehicle list open', { open: ['ion-modal'] });
   });
 
   test('home paused, offline, and with the manual-job popup open', async ({ page, context }) => {
@@ -46,7 +46,7 @@ test.describe('every screen can be read and operated', () => {
     await dispatcher.dispatch(String(order.woNo), 'manual', WORKERS.spare.usrId);
     await page.clock.runFor(60_000);
     await expect(page.locator('ion-alert')).toContainText('你有一条手工派单，请及时处理！');
-    await expectAccessible(page, 'manual job popup');
+    await expectAccessible(page, 'manual job popup', { open: ['ion-alert'] });
   });
 
   test('home on stand-by', async ({ page, context }) => {

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
+import { expectNothingUnexpectedOnTop } from './harness';
 
 // Evaluated from the test's side: the app's content policy rightly refuses an injected script tag.
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -24,6 +25,8 @@ interface AxeViolation {
 export interface AccessibleOptions {
   /** CSS selectors left out of the check (something this screen does not own). */
   exclude?: string[];
+  /** Selectors of the overlays the test opened; any other one covering the screen fails the check. */
+  open?: string[];
 }
 
 /** Waits for the toolkit's transitions to end, so the check sees the colours the worker sees. */
@@ -47,6 +50,7 @@ export async function expectAccessible(page: Page, name: string, options: Access
   const file = test.info().outputPath(`${name.replace(/[^\p{L}\p{N}]+/gu, '-')}.png`);
   await page.screenshot({ path: file });
   await test.info().attach(name, { path: file, contentType: 'image/png' });
+  await expectNothingUnexpectedOnTop(page, options.open);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async (exclude) => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: unknown[] }> } }).axe;

@@ -147,3 +147,61 @@ export async function jpeg(page: Page, label: string, hue: number): Promise<Buff
   );
   return Buffer.from(bytes);
 }
+
+/** The toolkit's overlays that cover the screen; a toast lies beside the controls and is not among them. */
+const COVERING = 'ion-modal, ion-alert, ion-action-sheet, ion-loading, ion-popover';
+
+/** Each covering overlay presented now (a closed inline one stays in the page, marked overlay-hidden), by what it shows. */
+export function coveringOverlays(page: Page, allowed: readonly string[] = []): Promise<string[]> {
+  return page.evaluate(
+    ([selector, open]) =>
+      Array.from(document.querySelectorAll<HTMLElement>(selector))
+        .filter((e) => !e.classList.contains('overlay-hidden') && !open.some((s) => e.matches(s)))
+        .map((e) => {
+          // No named helpers in here: a bench run through tsx would name them with a function the page lacks.
+          const scopes: ParentNode[] = e.shadowRoot ? [e, e.shadowRoot] : [e];
+          const title = e.getAttribute('aria-label') ?? scopes.map((r) => r.querySelector('ion-title, .alert-title, .action-sheet-title')).find((x) => x)?.textContent ?? '';
+          const text = (scopes.map((r) => r.querySelector('.alert-message, .loading-content, .action-sheet-group')).find((x) => x) ?? e).textContent ?? '';
+          const cls = Array.from(e.classList).filter((c) => !/^(md|ios|sc-|overlay-|show-|hydrated|modal-|alert-|action-sheet-|loading-|popover-)/.test(c));
+          return `${e.tagName.toLowerCase()}${cls.map((c) => `.${c}`).join('')} "${title.trim()}" ${text.trim().replace(/\s+/g, ' ').slice(0, 80)}`;
+        }),
+    [COVERING, allowed] as const,
+  );
+}
+
+/**
+ * Fails when a popup, sheet, modal list or loading overlay covers the screen that the test did not
+ * open itself (`allowed`: selectors of the ones it opened), and names it. One still closing gets the
+ * time its animation takes.
+ */
+export async function expectNothingUnexpectedOnTop(page: Page, allowed: readonly string[] = []): Promise<void> {
+  await expect.poll(() => coveringOverlays(page, allowed), { message: 'overlays on top that the test did not open', timeout: 3_000 }).toEqual([]);
+}
+
+/** The titles of the screens in front: each shown page, inside no hidden one, that holds no outlet of its own. */
+export function screensInFront(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('ion-router-outlet > .ion-page'))
+      .filter((p) => !p.closest('.ion-page-hidden') && !p.querySelector('ion-router-outlet'))
+      .map((p) => p.querySelector('ion-header ion-title')?.textContent?.trim() ?? ''),
+  );
+}
+
+/**
+ * The worker sees the screen titled `title` ("" for one without a title bar) alone in front, and nothing covers it that the test did not open.
+ */
+export async function expectScreen(page: Page, title: string, allowed: readonly string[] = []): Promise<void> {
+  await expect.poll(() => screensInFront(page), { message: `the screen in front is "${title}"` }).toEqual([title]);
+  await expectNothingUnexpectedOnTop(page, allowed);
+}
+
+/** The titles of the job's screens. */
+const JOB_TITLES = ['任务信息', '救援拍照', '拖车', '客户确认', '工单信息'];
+
+/** Once a job has ended: none of its screens stays in the page, shown or hidden, and no modal either. */
+export async function expectNoJobLeft(page: Page): Promise<void> {
+  const left = () =>
+    page.evaluate((titles) => Array.from(document.querySelectorAll('.ion-page'), (p) => p.querySelector('ion-header ion-title')?.textContent?.trim() ?? '').filter((t) => titles.includes(t)), JOB_TITLES);
+  await expect.poll(left, { message: 'job screens left in the page' }).toEqual([]);
+  await expect(page.locator('ion-modal'), 'modals left in the page').toHaveCount(0);
+}

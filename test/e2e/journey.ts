@@ -1,7 +1,7 @@
 // A whole job as a driver lives it, step by step through the real screens: the helpers the
 // whole-job journeys share. Every step waits for what the worker would see before the next tap.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { E2E, WORKERS, dispatcher, jpeg, shown, toHome, type Json } from './harness';
+import { E2E, WORKERS, dispatcher, expectNoJobLeft, expectScreen, jpeg, shown, toHome, type Json } from './harness';
 
 export const worker = WORKERS.duty;
 
@@ -31,12 +31,14 @@ export async function clearWorker(): Promise<void> {
 export async function onDuty(page: Page): Promise<void> {
   await toHome(page, worker);
   await expect(shown(page).getByText(worker.empName)).toBeVisible();
+  await expectScreen(page, '首页');
 }
 
 export async function standBy(page: Page): Promise<void> {
   await shown(page).locator('ion-button', { hasText: '待命' }).click();
   await expect(shown(page).getByText('待命中...')).toBeVisible();
   await expect.poll(async () => (await dispatcher.worker(worker.usrId))?.status).toBe(2);
+  await expectScreen(page, '首页');
 }
 
 /** An order created on the console and dispatched automatically to the worker; the app's poll finds it. */
@@ -45,6 +47,8 @@ export async function autoJob(page: Page, order: Parameters<typeof dispatcher.cr
   const woNo = String(created.woNo);
   await dispatcher.dispatch(woNo, 'auto', worker.usrId);
   await expect(page).toHaveURL(new RegExp(`/maplocation/push,${woNo}$`), { timeout: 15_000 });
+  await expect(shown(page).locator('ion-button', { hasText: '接受' })).toBeVisible();
+  await expectScreen(page, '任务信息');
   return woNo;
 }
 
@@ -52,6 +56,7 @@ export async function accept(page: Page): Promise<void> {
   await shown(page).locator('ion-button', { hasText: '接受' }).click();
   await expect(toast(page, '你已接受该救援单，请及时前往！')).toBeVisible();
   await expect(shown(page).locator('ion-button', { hasText: '即刻出发' })).toBeVisible();
+  await expectScreen(page, '任务信息');
 }
 
 export async function setOff(page: Page): Promise<void> {
@@ -61,6 +66,7 @@ export async function setOff(page: Page): Promise<void> {
   await ask.getByRole('button', { name: '确定' }).click();
   await expect(toast(page, '您已出发，请及时赶往救援现场！')).toBeVisible();
   await expect(shown(page).locator('ion-button', { hasText: '到达现场' })).toBeVisible();
+  await expectScreen(page, '任务信息');
 }
 
 export async function arrive(page: Page, woNo: string): Promise<void> {
@@ -70,6 +76,7 @@ export async function arrive(page: Page, woNo: string): Promise<void> {
   await ask.getByRole('button', { name: '确定' }).click();
   await expect(page).toHaveURL(new RegExp(`/takephoto/${woNo},`));
   await expect(shown(page).locator('ion-title', { hasText: '救援拍照' })).toBeVisible();
+  await expectScreen(page, '救援拍照');
 }
 
 const tiles = (page: Page) => shown(page).locator('.tiles .tile:not(.add)');
@@ -91,12 +98,14 @@ export async function submitPhotos(page: Page, woNo: string, count: number): Pro
   await shown(page).locator('ion-button', { hasText: '提交' }).click();
   await expect(toast(page, `您成功上传【${count}】张照片`)).toBeVisible();
   await expect(page).toHaveURL(new RegExp(`/cusconfirm/${woNo}$`));
+  await expectScreen(page, '客户确认');
 }
 
 /** The towing screen from the photo screen: set off with the vehicle, arrive, back to the photos. */
 export async function towLegs(page: Page): Promise<void> {
   await shown(page).locator('ion-button', { hasText: '拖车操作' }).click();
   await expect(shown(page).locator('ion-title', { hasText: '拖车' })).toBeVisible();
+  await expectScreen(page, '拖车');
   const action = shown(page).locator('ion-button.act');
   await expect(action).toHaveText('拖车出发');
   await action.click();
@@ -108,6 +117,7 @@ export async function towLegs(page: Page): Promise<void> {
   await action.click();
   await expect(shown(page).locator('ion-title', { hasText: '救援拍照' })).toBeVisible();
   await expect(shown(page).locator('.tow .value')).toHaveText('拖车已到达');
+  await expectScreen(page, '救援拍照');
 }
 
 export const confirmScreen = (page: Page): Locator => shown(page).filter({ has: page.locator('ion-title', { hasText: '客户确认' }) });
@@ -165,6 +175,7 @@ export async function killAndResume(page: Page, carNo: string): Promise<Page> {
   await expect(next).toHaveURL(/\/tab\/list$/);
   const list = next.locator('.ion-page.order-list');
   await expect(list.locator('.spin ion-spinner')).toHaveCount(0);
+  await expectScreen(next, '救援订单');
   await list.locator('li.order', { hasText: carNo }).locator('.lines').click();
   return next;
 }
@@ -190,6 +201,8 @@ export async function finish(page: Page, look?: () => Promise<void>): Promise<vo
   await expect(recSheet(page)).toBeHidden();
   // The job just finished is not one in hand.
   await expect(shown(page).getByText('您有进行中的救援任务')).toHaveCount(0);
+  await expectScreen(page, '首页');
+  await expectNoJobLeft(page);
 }
 
 export async function positions(): Promise<Json[]> {

@@ -119,7 +119,7 @@ test.describe('the me tab', () => {
     await fillPassword(page, DEMO_PASSWORD, 'abc');
     await expect(toast(page, '新密码长度最少为6位！')).toBeVisible();
     await expect(popup).toHaveCount(1);
-    await expectAccessible(page, 'gsetting-password-refused');
+    await expectAccessible(page, 'gsetting-password-refused', { open: ['ion-alert'] });
     try {
       await fillPassword(page, DEMO_PASSWORD, NEW_PASSWORD);
       await expect(toast(page, '密码修改成功，请妥善保管！')).toBeVisible();
@@ -158,7 +158,7 @@ test.describe('the me tab', () => {
     await seen(page, '.mine-row', '清理缓存').click();
     await expect(popup.locator('.alert-title')).toHaveText('清除缓存');
     await expect(popup).toContainText('该操作将会清除存储在本地的救援照片和录音信息，是否继续？');
-    await expectAccessible(page, 'gsetting-clear-confirm');
+    await expectAccessible(page, 'gsetting-clear-confirm', { open: ['ion-alert'] });
     await popup.locator('button', { hasText: '继续' }).click();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.locator('ion-toast')).toHaveCount(0);

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { E2E, WORKERS, dispatcher, toHome, type Json } from './harness';
+import { E2E, WORKERS, dispatcher, expectScreen, toHome, type Json } from './harness';
 import { expectAccessible, expectTouchSized } from './a11y';
 
 // driver02's seeded jobs stop at every step of the job flow, one of them deferred, and he has more
@@ -15,11 +15,14 @@ async function toList(page: Page): Promise<Locator> {
   return screen;
 }
 
-/** Moves inside the app as its own links do; a reload would start the app again at login. */
+/**
+ * Moves inside the app as its own links to a tab do, replacing the screen on top; a reload would
+ * start the app again at login.
+ */
 async function open(page: Page, path: string): Promise<void> {
   await page.evaluate((p) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push: (p: string) => Promise<void> } } } } }).__vue_app__;
-    return app.config.globalProperties.$router.push(p);
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { replace: (p: string) => Promise<void> } } } } }).__vue_app__;
+    return app.config.globalProperties.$router.replace(p);
   }, path);
 }
 
@@ -124,7 +127,7 @@ test.describe('the order list', () => {
       const screen = await (page.url().endsWith('/tab/home') ? toList(page) : (await open(page, '/tab/list'), toList(page)));
       await rowOf(screen, carNo).locator('.lines').click();
       await expect(page).toHaveURL(new RegExp(`${url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
-      await expect(page.locator('.ion-page:not(.ion-page-hidden) ion-title').last()).toHaveText(title);
+      await expectScreen(page, title);
       await expect.poll(async () => (await dispatcher.worker(worker.usrId))?.status).toBe(4);
     }
 
@@ -157,7 +160,7 @@ test.describe('the order list', () => {
     await rowOf(screen, first.carNo).locator('.action', { hasText: '待完成' }).click();
     await expect(ask.locator('.alert-title')).toHaveText('工单待完成');
     await expect(ask.locator('.alert-message')).toHaveText('您确定修改该救援工单的救援状态为\n【待完成】？');
-    await expectAccessible(page, 'defer question');
+    await expectAccessible(page, 'defer question', { open: ['ion-alert'] });
     await ask.getByRole('button', { name: '确定' }).click();
     await expect(toast.last()).toContainText('请在今天之前处理完该订单！');
     await expect(rowOf(screen, first.carNo).locator('.deferred')).toHaveText('【待完成】');
@@ -170,6 +173,7 @@ test.describe('the order list', () => {
     await expect(ask.locator('.alert-title')).toHaveText('工单恢复');
     await ask.getByRole('button', { name: '确定' }).click();
     await expect(page).toHaveURL(new RegExp(`/maplocation/${path('manual', first.woNo)}$`));
+    await expectScreen(page, '任务信息');
     await expect.poll(async () => ((await dispatcher.order(first.woNo)).record as Json).IDLE_FLAG).toBe('');
     await expect.poll(async () => (await dispatcher.worker(worker.usrId))?.status).toBe(4);
 
@@ -181,7 +185,7 @@ test.describe('the order list', () => {
     await expect(sheet.locator('ion-title')).toHaveText('取消/退回');
     await expect(sheet.locator('ion-radio')).toHaveText(['无法执行救援项目', '无法联系到客户', '救援车辆出现故障', '到客户救援地点超过1小时', '客户取消救援']);
     await expect(sheet.getByRole('button', { name: '点错了，还要继续' })).toBeVisible();
-    await expectAccessible(page, 'reason sheet');
+    await expectAccessible(page, 'reason sheet', { open: ['ion-modal.app-sheet'] });
     await expectTouchSized(page, 'reason sheet');
     await reason('客户取消救援').click();
     await expect(ask.locator('.alert-title')).toHaveText('取消订单');

@@ -86,7 +86,7 @@ test.describe('on-site photos and the towing legs', () => {
     await addPhoto(page, '施救照', '从相册中选取', '施救', 30);
     await shown(page).getByRole('button', { name: '添加照片' }).click();
     await expect(sheet(page).locator('ion-title')).toHaveText('救援工单照');
-    await expectAccessible(page, 'kind sheet third photo');
+    await expectAccessible(page, 'kind sheet third photo', { open: ['ion-modal.kind-sheet'] });
     await sheet(page).locator('ion-button', { hasText: '取消' }).click();
     await expect(sheet(page)).toBeHidden();
     await addPhoto(page, '救援工单照', '从相册中选取', '工单', 120);

@@ -1,13 +1,16 @@
 // Where the end-to-end run puts the app and the simulator.
 // E2E_PORT_OFFSET moves the whole set, so several checkouts can run their journeys side by side.
+// E2E_PORT_BASE instead puts the whole set in the hundred ports above it (a bench's own range).
 const offset = Number(process.env.E2E_PORT_OFFSET ?? 0) || 0;
+const base = Number(process.env.E2E_PORT_BASE ?? 0) || 0;
+const at = (usual: number, inBase: number) => (base ? base + inBase : usual + offset);
 const host = '127.0.0.1';
-const apiPort = 18071 + offset;
-const uploadPort = 18081 + offset;
-const consolePort = 18100 + offset;
-const appPort = 14173 + offset;
+const apiPort = at(18071, 71);
+const uploadPort = at(18081, 81);
+const consolePort = at(18100, 100);
+const appPort = at(14173, 173);
 /** The same app built as on an Android phone, for the update journey. */
-const androidAppPort = 14174 + offset;
+const androidAppPort = at(14174, 174);
 
 /** The console's token for the journeys' simulator, so the harness can call the console's API. */
 const consoleToken = 'e2e-console-token-not-secret';

@@ -54,7 +54,7 @@ test('the manual update check: up to date, then a published version is offered, 
   await expect(popup).toContainText('版本大小：2.0MB');
   await expect(popup).toContainText(/发布时间：\d{4}年\d{1,2}月\d{1,2}日/);
   await expect(popup).toContainText('新增检查更新');
-  await expectAccessible(page, 'update-offer');
+  await expectAccessible(page, 'update-offer', { open: ['ion-alert'] });
   await expectTouchSized(page, 'update-offer');
 
   const cdp = await page.context().newCDPSession(page);

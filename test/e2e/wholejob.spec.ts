@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { dispatcher, type Json } from './harness';
+import { dispatcher, expectScreen, type Json } from './harness';
 import { expectAccessible, expectTouchSized } from './a11y';
 import {
   HERE,
@@ -107,7 +107,7 @@ test.describe('a whole job', () => {
     await expectAccessible(page, 'save question');
     await keepRecording(page);
     await expect(recSheet(page).getByRole('button', { name: '【回放】' })).toBeVisible();
-    await expectAccessible(page, 'recording uploaded');
+    await expectAccessible(page, 'recording uploaded', { open: ['ion-modal.rec-sheet'] });
     await expectTouchSized(page, 'recording uploaded', { main: ['完成'] });
     // The customer has never seen the app: the button is large, the seconds readable from the driver's seat.
     const button = await recSheet(page).getByRole('button', { name: '开始录音' }).boundingBox();
@@ -153,7 +153,7 @@ test.describe('a whole job', () => {
     await expect(fact(page, '照片数量')).toHaveText('4');
     await expectAccessible(page, 'confirmation towing');
 
-    await rateAndRecord(page, 3, 3, () => expectAccessible(page, 'recording'));
+    await rateAndRecord(page, 3, 3, () => expectAccessible(page, 'recording', { open: ['ion-modal.rec-sheet'] }));
     await keepRecording(page);
     await finish(page, () => expectAccessible(page, 'end screen towing'));
     await expectAccessible(page, 'home after the tow');
@@ -169,6 +169,45 @@ test.describe('a whole job', () => {
       '客户评价3星，救援完成',
     ]);
     expect((order.photos as unknown[]).length).toBe(4);
+  });
+
+  test('deferred from the order list, taken up again there and finished: the home tab in front, stand-by at hand', async ({ page }) => {
+    await onDuty(page);
+    await standBy(page);
+    const woNo = await autoJob(page, { cusName: '郑先生', carNo: '浙A5J003', goodsName: '搭电' });
+    await accept(page);
+    // "关闭" leads to the order list, where the job is put off for later.
+    await shown(page).locator('ion-button', { hasText: '关闭' }).click();
+    await expectScreen(page, '救援订单');
+    const row = shown(page).locator('li.order', { hasText: '浙A5J003' });
+    await row.locator('.action', { hasText: '待完成' }).click();
+    const defer = popup(page, '工单待完成');
+    await defer.getByRole('button', { name: '确定' }).click();
+    await expect(row.locator('.deferred')).toHaveText('【待完成】');
+    await expectScreen(page, '救援订单');
+
+    await row.locator('.lines').click();
+    const resume = popup(page, '工单恢复');
+    await resume.getByRole('button', { name: '确定' }).click();
+    await expect(page).toHaveURL(new RegExp(`/maplocation/accept,${woNo}$`));
+    await expectScreen(page, '任务信息');
+    await setOff(page);
+    await arrive(page, woNo);
+    await addPhoto(page, '整车照', '整车', 210);
+    await addPhoto(page, '施救照', '施救', 30);
+    await addPhoto(page, '救援工单照', '工单', 120);
+    await submitPhotos(page, woNo, 3);
+    await rateAndRecord(page, 3, 3);
+    await keepRecording(page);
+    await finish(page);
+
+    // The tab the bar shows is the one in front, and its stand-by switch answers.
+    await expect(page.locator('ion-tab-button.tab-selected')).toHaveText('首页');
+    await expectAccessible(page, 'home after a deferred job');
+    await expectFinished(page, woNo, ['O', 'S', 'E', 'F']);
+    await standBy(page);
+    await shown(page).locator('ion-button', { hasText: '暂停' }).click();
+    await expect(shown(page).locator('.status')).toHaveText('当前状态：暂停');
   });
 
   test('killed at every step and resumed from the order list: back at the step, nothing sent twice, nothing lost', async ({ page: first }) => {
@@ -219,7 +258,7 @@ test.describe('a whole job', () => {
     await confirmScreen(page).locator('ion-button', { hasText: '前往录音' }).click();
     await expect(recSheet(page).getByRole('status')).toHaveText('已上传');
     await expect(recSheet(page).locator('.seconds .big')).toHaveText(String(seconds));
-    await expectAccessible(page, 'recording kept across the kill');
+    await expectAccessible(page, 'recording kept across the kill', { open: ['ion-modal.rec-sheet'] });
     const uploads: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/Handler/rscfileupload.ashx') && r.method() === 'POST') uploads.push(r.url());

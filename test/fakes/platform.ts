@@ -13,6 +13,7 @@ import type {
   ListOptions,
   PromptOptions,
   Network,
+  ScopedUi,
   NetworkStatus,
   Platform,
   Sound,
@@ -50,6 +51,21 @@ export class FakeUi implements Ui {
   private openPrompts: Array<{ options: PromptOptions; answer: (v: Record<string, string> | undefined) => void }> = [];
   /** How each open popup closes when the back key reaches it, the topmost last (as the toolkit stacks them). */
   private stack: Array<() => boolean> = [];
+  /** Texts of the long toasts that a scope closed. */
+  readonly toastsClosed: string[] = [];
+  /** The scope that showed the loading overlay or last changed its text. */
+  loadingBy: FakeUiScope | null = null;
+  /** Told of each popup being opened, with how it closes as cancelled; set by a scope while it opens one. */
+  opening: ((close: () => boolean) => void) | null = null;
+
+  scope(): ScopedUi {
+    return new FakeUiScope(this);
+  }
+
+  private opened(close: () => boolean): void {
+    this.stack.push(close);
+    this.opening?.(close);
+  }
 
   async toast(options: ToastOptions): Promise<boolean> {
     if (!this.toastsAvailable) return false;
@@ -67,7 +83,7 @@ export class FakeUi implements Ui {
     return new Promise((resolve) => {
       const entry = { options, close: resolve };
       this.openAlerts.push(entry);
-      this.stack.push(() => {
+      this.opened(() => {
         const i = this.openAlerts.indexOf(entry);
         if (i < 0) return false;
         this.closeAlert(i);
@@ -81,7 +97,7 @@ export class FakeUi implements Ui {
     return new Promise((resolve) => {
       const entry = { options, answer: resolve };
       this.openConfirms.push(entry);
-      this.stack.push(() => {
+      this.opened(() => {
         const i = this.openConfirms.indexOf(entry);
         if (i < 0) return false;
         this.answerConfirm(false, i);
@@ -91,11 +107,13 @@ export class FakeUi implements Ui {
   }
 
   showLoading(text: string): void {
+    this.loadingBy = null;
     this.loading = text;
     this.events.push({ kind: 'loading', text });
   }
 
   hideLoading(): void {
+    this.loadingBy = null;
     this.loading = null;
     this.events.push({ kind: 'hideLoading' });
   }
@@ -105,7 +123,7 @@ export class FakeUi implements Ui {
     return new Promise((resolve) => {
       const entry = { options, answer: resolve };
       this.openLists.push(entry);
-      this.stack.push(() => {
+      this.opened(() => {
         const i = this.openLists.indexOf(entry);
         if (i < 0) return false;
         this.answerList(undefined, i);
@@ -119,7 +137,7 @@ export class FakeUi implements Ui {
     return new Promise((resolve) => {
       const entry = { options, answer: resolve };
       this.openSheets.push(entry);
-      this.stack.push(() => {
+      this.opened(() => {
         const i = this.openSheets.indexOf(entry);
         if (i < 0) return false;
         this.answerSheet(undefined, i);
@@ -133,7 +151,7 @@ export class FakeUi implements Ui {
     return new Promise((resolve) => {
       const entry = { options, answer: resolve };
       this.openPrompts.push(entry);
-      this.stack.push(() => {
+      this.opened(() => {
         const i = this.openPrompts.indexOf(entry);
         if (i < 0) return false;
         this.answerPrompt(undefined, i);
@@ -221,6 +239,72 @@ export class FakeUi implements Ui {
     const [l] = this.openLists.splice(index, 1);
     if (!l) throw new Error('no open list');
     l.answer(value);
+  }
+}
+
+/**
+ * A screen's overlays on the fake: everything is recorded by the Ui it came from; `closeAll` closes
+ * this scope's popups still open as cancelled. Long toasts count as shown until then.
+ */
+export class FakeUiScope implements ScopedUi {
+  private closers: Array<() => boolean> = [];
+  private longToasts: string[] = [];
+
+  constructor(private readonly ui: FakeUi) {}
+
+  closeAll(): void {
+    const closers = this.closers;
+    this.closers = [];
+    for (const close of closers) close();
+    this.ui.toastsClosed.push(...this.longToasts);
+    this.longToasts = [];
+    if (this.ui.loadingBy === this) this.ui.hideLoading();
+  }
+
+  private within<T>(open: () => T): T {
+    this.ui.opening = (close) => this.closers.push(close);
+    try {
+      return open();
+    } finally {
+      this.ui.opening = null;
+    }
+  }
+
+  async toast(options: ToastOptions): Promise<boolean> {
+    const shown = await this.ui.toast(options);
+    if (shown && options.duration === 'long') this.longToasts.push(options.text);
+    return shown;
+  }
+  plainAlert(text: string): Promise<void> {
+    return this.ui.plainAlert(text);
+  }
+  alert(options: AlertOptions): Promise<void> {
+    return this.within(() => this.ui.alert(options));
+  }
+  confirm(options: ConfirmOptions): Promise<boolean> {
+    return this.within(() => this.ui.confirm(options));
+  }
+  showLoading(text: string): void {
+    this.ui.showLoading(text);
+    this.ui.loadingBy = this;
+  }
+  hideLoading(): void {
+    this.ui.hideLoading();
+  }
+  chooseFromList(options: ListOptions): Promise<string | undefined> {
+    return this.within(() => this.ui.chooseFromList(options));
+  }
+  actionSheet(options: ActionSheetOptions): Promise<string | undefined> {
+    return this.within(() => this.ui.actionSheet(options));
+  }
+  prompt(options: PromptOptions): Promise<Record<string, string> | undefined> {
+    return this.within(() => this.ui.prompt(options));
+  }
+  backKey(): BackKeyOutcome {
+    return this.ui.backKey();
+  }
+  scope(): ScopedUi {
+    return this.ui.scope();
   }
 }
 
@@ -322,6 +406,8 @@ export class FakeAppShell implements AppShell {
 export class InMemoryFiles implements Files {
   readonly dirs = new Set<string>();
   readonly files = new Map<string, Uint8Array>();
+  /** Files whose display address is held, until released. */
+  readonly displayed = new Set<string>();
   failMkdir = new Set<string>();
   /** Operations that fail, by name: 'move', 'copy', 'rmdir', 'read', 'write'; "rmdir <root>:" for one root's folder. */
   readonly failing = new Set<string>();
@@ -392,7 +478,12 @@ export class InMemoryFiles implements Files {
   }
   async displayUrl(uri: string): Promise<string> {
     if (!this.files.has(uri)) throw Object.assign(new Error('no such file'), { code: 'ENOENT', path: uri });
+    this.displayed.add(uri);
     return `blob:${uri}`;
+  }
+
+  releaseDisplayUrl(uri: string): void {
+    this.displayed.delete(uri);
   }
 }
 

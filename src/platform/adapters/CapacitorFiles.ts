@@ -102,4 +102,7 @@ export class CapacitorFiles implements Files {
   async displayUrl(uri: string): Promise<string> {
     return Capacitor.convertFileSrc(uri);
   }
+
+  /** The shell serves the file itself: nothing is held for it. */
+  releaseDisplayUrl(): void {}
 }

@@ -138,6 +138,10 @@ export class OpfsFiles implements Files {
     this.forget(uri);
   }
 
+  releaseDisplayUrl(uri: string): void {
+    this.forget(uri);
+  }
+
   private forget(uri: string): void {
     const url = this.shown.get(uri);
     if (url === undefined) return;

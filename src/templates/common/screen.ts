@@ -1,12 +1,16 @@
 // The one way a view gets its controller: built from the app's context, entered with the screen's
 // parameters (typed from the screen table) on every view enter, and left when the view is left.
 // A fresh screen gets a new controller at every entry; a kept one keeps its state.
-import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
+// The popups, sheets, lists, loading overlay and long toasts a screen opens are its own: they close
+// when it is left, each as its cancelling button would. Services and the duty loop keep the app's Ui.
+// The display addresses of its pictures are let go then too.
+import { onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { onBeforeUnmount, onMounted, onUpdated, reactive, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { useRoute } from 'vue-router';
 import { paramsOf, screen, type ParamsOf, type ScreenName } from '../../common/screens';
 import type { AppContext } from '../../app/context';
 import { BufferedMapView } from '../../app/mapbuffer';
+import { screenFiles } from '../../app/screenfiles';
 import type { MapView } from '../../platform/ports';
 import { useApp } from '../context';
 
@@ -19,15 +23,20 @@ export interface ScreenController<P> {
 }
 
 export function useScreen<N extends ScreenName, C extends ScreenController<ParamsOf<N>>>(name: N, make: (ctx: AppContext) => C): ShallowRef<C> {
-  const ctx = useApp();
+  const app = useApp();
   const route = useRoute();
   const def = screen(name);
+  const ui = app.ports.ui.scope();
+  const files = screenFiles(app.ports.files);
+  const ctx: AppContext = { ...app, ports: { ...app.ports, ui, files } };
   const build = () => reactive(make(ctx)) as C;
   const vm = shallowRef(build()) as ShallowRef<C>;
   let entered = false;
   let fresh = true;
 
   const leave = () => {
+    ui.closeAll();
+    files.releaseAll();
     if (!entered) return;
     entered = false;
     vm.value.leave?.();
@@ -41,6 +50,8 @@ export function useScreen<N extends ScreenName, C extends ScreenController<Param
     const args = typeof route.params.args === 'string' ? route.params.args : '';
     void vm.value.enter(paramsOf(name, args));
   });
+  // Closed before the transition too, so nothing of this screen lies over the next one meanwhile.
+  onIonViewWillLeave(() => ui.closeAll());
   onIonViewDidLeave(leave);
   onBeforeUnmount(leave);
   return vm;
