@@ -92,7 +92,7 @@ async function guideButton(page: Page, kinds: string[]): Promise<Locator> {
 
 test.describe('in the cab', () => {
   test.beforeEach(async ({ context }) => {
-    await context.grantPermissions(['geolocation']);
+    await context.grantPermissions(['geolocation', 'microphone']);
     await context.setGeolocation(HERE);
     await stubCab(context);
     await clearWorker();

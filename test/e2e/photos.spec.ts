@@ -71,7 +71,7 @@ const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ h
 
 test.describe('on-site photos and the towing legs', () => {
   test.beforeEach(async ({ context, page }) => {
-    await context.grantPermissions(['geolocation']);
+    await context.grantPermissions(['geolocation', 'microphone']);
     await context.setGeolocation(HERE);
     await toHome(page, worker);
   });
