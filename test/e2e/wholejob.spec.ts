@@ -103,8 +103,8 @@ test.describe('a whole job', () => {
     await expect(page.locator('ion-toast').filter({ hasText: '请发表您的满意度评价！' })).toBeVisible();
     await expect(recSheet(page)).toBeHidden();
 
-    await rateAndRecord(page, 3, 3, () => expectAccessible(page, 'recording with the stop sign'));
-    await expectAccessible(page, 'save question');
+    await rateAndRecord(page, 3, 3, () => expectAccessible(page, 'recording with the stop sign', { open: ['ion-modal.rec-sheet'] }));
+    await expectAccessible(page, 'save question', { open: ['ion-modal.rec-sheet', 'ion-alert'] });
     await keepRecording(page);
     await expect(recSheet(page).getByRole('button', { name: '【回放】' })).toBeVisible();
     await expectAccessible(page, 'recording uploaded', { open: ['ion-modal.rec-sheet'] });
