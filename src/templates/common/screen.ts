@@ -110,13 +110,18 @@ export function useMapClearance(map: MapView, stage: Ref<HTMLElement | undefined
     }
     map.inset({ top: Math.round(top), bottom: Math.round(bottom) });
   };
+  let watched: HTMLElement[] = [];
+  // The view renders every second while an offer counts down: only a panel that came or went needs watching anew.
   const watchPanels = () => {
     const el = stage.value;
     if (!el) return;
+    const panels = Array.from(el.querySelectorAll<HTMLElement>('.map-over'));
+    if (observer && panels.length === watched.length && panels.every((p, i) => p === watched[i])) return;
+    watched = panels;
     observer?.disconnect();
     observer ??= new ResizeObserver(measure);
     observer.observe(el);
-    for (const panel of el.querySelectorAll<HTMLElement>('.map-over')) observer.observe(panel);
+    for (const panel of panels) observer.observe(panel);
     measure();
   };
   onMounted(watchPanels);
