@@ -6,6 +6,7 @@
 // It builds the app and starts its own simulator on the ports above E2E_PORT_BASE (26500 unless set),
 // and stops before it starts anything when one of them is taken: it must never drive another's simulator.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
@@ -106,7 +107,7 @@ export async function run(): Promise<void> {
       locale: 'zh-CN',
       timezoneId: 'Asia/Shanghai',
       serviceWorkers: 'block',
-      permissions: ['geolocation'],
+      permissions: ['geolocation', 'microphone'],
       geolocation: j.HERE,
     });
     // Every object URL the page makes and has not let go yet: the photos' display addresses.
@@ -181,6 +182,14 @@ export async function run(): Promise<void> {
       const within = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)} %`;
       console.log(`after job ${last.job} against job 2 (target: within ${TOLERANCE * 100} %): nodes ${within(second.nodes, last.nodes)}, listeners ${within(second.listeners, last.listeners)}, heap ${within(second.heapMb, last.heapMb)}`);
       console.log(`hidden job pages after job ${last.job}: ${last.jobPages} (target 0); live display URLs: ${last.displayUrls} (target 0)`);
+    }
+    // SHIFT_SNAPSHOT=FILE keeps a heap snapshot of the end of the shift (before the look below holds every node), to open in the browser's tools.
+    if (process.env.SHIFT_SNAPSHOT) {
+      const chunks: string[] = [];
+      cdp.on('HeapProfiler.addHeapSnapshotChunk', (e) => chunks.push(e.chunk));
+      await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+      writeFileSync(resolve(process.env.SHIFT_SNAPSHOT), chunks.join(''));
+      console.log(`heap snapshot: ${process.env.SHIFT_SNAPSHOT}`);
     }
     // What the detached elements still held hang from: the roots of the trees no longer in the page.
     const proto = await cdp.send('Runtime.evaluate', { expression: 'Node.prototype' });

@@ -30,6 +30,7 @@ import { FetchHttp } from './platform/adapters/FetchHttp';
 import { FileTransferHttp } from './platform/adapters/FileTransferHttp';
 import { BrowserDownloadOpener } from './platform/adapters/BrowserDownloadOpener';
 import { IonicUi } from './platform/adapters/IonicUi';
+import { keepScreenReachable } from './platform/adapters/overlayRoot';
 import { IonicRouterNav } from './platform/adapters/IonicRouterNav';
 import { CapacitorDevice } from './platform/adapters/CapacitorDevice';
 import { CapacitorNetwork } from './platform/adapters/CapacitorNetwork';
@@ -107,6 +108,7 @@ export async function main(tookOver: Promise<void>): Promise<void> {
 
   const nav = new IonicRouterNav();
   const ui = new IonicUi();
+  keepScreenReachable(document);
   let shellReady = () => {};
   const ready = new Promise<void>((resolve) => (shellReady = resolve));
   const shell = new CapacitorAppShell(

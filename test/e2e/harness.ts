@@ -151,22 +151,27 @@ export async function jpeg(page: Page, label: string, hue: number): Promise<Buff
 /** The toolkit's overlays that cover the screen; a toast lies beside the controls and is not among them. */
 const COVERING = 'ion-modal, ion-alert, ion-action-sheet, ion-loading, ion-popover';
 
-/** Each covering overlay presented now (a closed inline one stays in the page, marked overlay-hidden), by what it shows. */
+/**
+ * Each covering overlay presented now (a closed inline one stays in the page, marked overlay-hidden), by what it shows;
+ * and, with none presented, a screen still hidden from assistive technology as if one were.
+ */
 export function coveringOverlays(page: Page, allowed: readonly string[] = []): Promise<string[]> {
-  return page.evaluate(
-    ([selector, open]) =>
-      Array.from(document.querySelectorAll<HTMLElement>(selector))
-        .filter((e) => !e.classList.contains('overlay-hidden') && !open.some((s) => e.matches(s)))
-        .map((e) => {
-          // No named helpers in here: a bench run through tsx would name them with a function the page lacks.
-          const scopes: ParentNode[] = e.shadowRoot ? [e, e.shadowRoot] : [e];
-          const title = e.getAttribute('aria-label') ?? scopes.map((r) => r.querySelector('ion-title, .alert-title, .action-sheet-title')).find((x) => x)?.textContent ?? '';
-          const text = (scopes.map((r) => r.querySelector('.alert-message, .loading-content, .action-sheet-group')).find((x) => x) ?? e).textContent ?? '';
-          const cls = Array.from(e.classList).filter((c) => !/^(md|ios|sc-|overlay-|show-|hydrated|modal-|alert-|action-sheet-|loading-|popover-)/.test(c));
-          return `${e.tagName.toLowerCase()}${cls.map((c) => `.${c}`).join('')} "${title.trim()}" ${text.trim().replace(/\s+/g, ' ').slice(0, 80)}`;
-        }),
-    [COVERING, allowed] as const,
-  );
+  return page.evaluate(([selector, open]) => {
+    const presented = Array.from(document.querySelectorAll<HTMLElement>(selector)).filter((e) => !e.classList.contains('overlay-hidden'));
+    const root = (document.querySelector('ion-app') ?? document.body).querySelector('ion-router-outlet');
+    const silenced = presented.length === 0 && root?.getAttribute('aria-hidden') === 'true' ? ['the screen hidden from screen readers with no overlay over it'] : [];
+    return presented
+      .filter((e) => !open.some((s) => e.matches(s)))
+      .map((e) => {
+        // No named helpers in here: a bench run through tsx would name them with a function the page lacks.
+        const scopes: ParentNode[] = e.shadowRoot ? [e, e.shadowRoot] : [e];
+        const title = e.getAttribute('aria-label') ?? scopes.map((r) => r.querySelector('ion-title, .alert-title, .action-sheet-title')).find((x) => x)?.textContent ?? '';
+        const text = (scopes.map((r) => r.querySelector('.alert-message, .loading-content, .action-sheet-group')).find((x) => x) ?? e).textContent ?? '';
+        const cls = Array.from(e.classList).filter((c) => !/^(md|ios|sc-|overlay-|show-|hydrated|modal-|alert-|action-sheet-|loading-|popover-)/.test(c));
+        return `${e.tagName.toLowerCase()}${cls.map((c) => `.${c}`).join('')} "${title.trim()}" ${text.trim().replace(/\s+/g, ' ').slice(0, 80)}`;
+      })
+      .concat(silenced);
+  }, [COVERING, allowed] as const);
 }
 
 /**

@@ -108,6 +108,25 @@ test.describe('app shell', () => {
     await expect(page).toHaveURL(/\/tab\/home$/);
   });
 
+  test('two popups closing at once give the screen back to screen readers', async ({ page }) => {
+    await page.goto('/login');
+    await overlaysLoaded(page);
+    const login = page.getByRole('button', { name: '登录' });
+    await expect(login).toBeVisible();
+    // Each popup, as it starts to close, sees the other still up: the toolkit alone leaves the screen hidden.
+    await page.evaluate(async () => {
+      await customElements.whenDefined('ion-alert');
+      const app = document.querySelector('ion-app') as HTMLElement;
+      const alerts = ['一', '二'].map((text) => Object.assign(document.createElement('ion-alert'), { message: text, buttons: ['确定'] }));
+      for (const a of alerts) app.append(a);
+      for (const a of alerts) await a.present();
+      await Promise.all(alerts.map((a) => a.dismiss()));
+    });
+    await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(0);
+    await expect(page.locator('ion-router-outlet').first()).not.toHaveAttribute('aria-hidden', 'true');
+    await expect(login).toBeVisible();
+  });
+
   test("the browser's back button on home follows the back-key rule instead of leaving", async ({ page }) => {
     await signIn(page, WORKERS.shell);
     await pickTruck(page, WORKERS.shell.carNo);
