@@ -1,6 +1,6 @@
 // The composition root: reads the settings, builds the adapters, services and the app. The only
 // module that knows which concrete shell, UI toolkit and transport the app runs on.
-import { createApp, ref } from 'vue';
+import { createApp, inject, ref } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { Capacitor } from '@capacitor/core';
@@ -31,6 +31,7 @@ import { FileTransferHttp } from './platform/adapters/FileTransferHttp';
 import { BrowserDownloadOpener } from './platform/adapters/BrowserDownloadOpener';
 import { IonicUi } from './platform/adapters/IonicUi';
 import { keepScreenReachable } from './platform/adapters/overlayRoot';
+import { releaseWithTheirComponent, type HistoryListeners } from './platform/adapters/historyListeners';
 import { IonicRouterNav } from './platform/adapters/IonicRouterNav';
 import { CapacitorDevice } from './platform/adapters/CapacitorDevice';
 import { CapacitorNetwork } from './platform/adapters/CapacitorNetwork';
@@ -105,6 +106,8 @@ export async function main(tookOver: Promise<void>): Promise<void> {
   // Once the launch's own navigation is done, so the router doesn't start another to the page's address.
   await navigated;
   app.use(router);
+  const navManager = app.runWithContext(() => inject<HistoryListeners | null>('navManager', null));
+  if (navManager) releaseWithTheirComponent(navManager);
 
   const nav = new IonicRouterNav();
   const ui = new IonicUi();
