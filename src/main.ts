@@ -31,7 +31,7 @@ import { FileTransferHttp } from './platform/adapters/FileTransferHttp';
 import { BrowserDownloadOpener } from './platform/adapters/BrowserDownloadOpener';
 import { IonicUi } from './platform/adapters/IonicUi';
 import { keepScreenReachable } from './platform/adapters/overlayRoot';
-import { releaseWithTheirComponent, type HistoryListeners } from './platform/adapters/historyListeners';
+import { forgetUnmountedPages, releaseWithTheirComponent, type HistoryListeners, type PageRegistry } from './platform/adapters/routerMemory';
 import { IonicRouterNav } from './platform/adapters/IonicRouterNav';
 import { CapacitorDevice } from './platform/adapters/CapacitorDevice';
 import { CapacitorNetwork } from './platform/adapters/CapacitorNetwork';
@@ -108,6 +108,8 @@ export async function main(tookOver: Promise<void>): Promise<void> {
   app.use(router);
   const navManager = app.runWithContext(() => inject<HistoryListeners | null>('navManager', null));
   if (navManager) releaseWithTheirComponent(navManager);
+  const pages = app.runWithContext(() => inject<PageRegistry | null>('viewStacks', null));
+  if (pages) forgetUnmountedPages(pages);
 
   const nav = new IonicRouterNav();
   const ui = new IonicUi();

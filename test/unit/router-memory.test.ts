@@ -1,6 +1,7 @@
+/* eslint-disable vue/one-component-per-file -- each test mounts small components of its own */
 import { describe, expect, it } from 'vitest';
 import { createRenderer, defineComponent, h, inject, nextTick, ref, type RendererOptions } from 'vue';
-import { releaseWithTheirComponent, type HistoryListeners } from '../../src/platform/adapters/historyListeners';
+import { forgetUnmountedPages, releaseWithTheirComponent, type HistoryListeners, type PageRegistry } from '../../src/platform/adapters/routerMemory';
 
 interface Host {
   children: Host[];
@@ -72,5 +73,48 @@ describe('history listeners let go with their component', () => {
     app.unmount();
     nav.navigate('/c');
     expect(heard.slice(6)).toEqual(['outside /c']);
+  });
+});
+
+describe('a route lets go of its page once the page unmounts', () => {
+  it('only while the route still holds that page', async () => {
+    const route = { instances: {} as Record<string, unknown> };
+    // As the toolkit does: the page registering hands its component to the route.
+    const registry: PageRegistry = {
+      registerIonPage: (item) => {
+        item.matchedRoute.instances = { default: item.vueComponentRef.value };
+      },
+    };
+    forgetUnmountedPages(registry);
+    const Page = defineComponent({ render: () => h('page') });
+    const pages = ref(['job-1']);
+    const refs = new Map<string, { value: unknown }>();
+    const app = createRenderer(ops).createApp({
+      render: () =>
+        h(
+          'outlet',
+          pages.value.map((key) => {
+            const r = refs.get(key) ?? ref<unknown>(null);
+            refs.set(key, r);
+            return h(Page, { key, ref: r as never });
+          }),
+        ),
+    });
+    app.mount(node());
+    const register = (key: string) => registry.registerIonPage({ vueComponentRef: refs.get(key) as { value: unknown }, matchedRoute: route }, {} as HTMLElement);
+
+    register('job-1');
+    const first = route.instances.default;
+    expect(first).toBeTruthy();
+    // The next job's page of the same route registers before the old one goes.
+    pages.value = ['job-1', 'job-2'];
+    await nextTick();
+    register('job-2');
+    pages.value = ['job-2'];
+    await nextTick();
+    expect(route.instances.default).toBe(refs.get('job-2')?.value);
+    expect(route.instances.default).not.toBe(first);
+    app.unmount();
+    expect(route.instances).toEqual({});
   });
 });
