@@ -25,7 +25,6 @@ import type { Files, MapFactory, SecretStore } from './platform/ports';
 import { SystemClock } from './platform/adapters/SystemClock';
 import { CapacitorPreferencesKeyStore } from './platform/adapters/CapacitorPreferencesKeyStore';
 import { WebCryptoSecretStore } from './platform/adapters/WebCryptoSecretStore';
-import { CapacitorSecureStorage } from './platform/adapters/CapacitorSecureStorage';
 import { FetchHttp } from './platform/adapters/FetchHttp';
 import { FileTransferHttp } from './platform/adapters/FileTransferHttp';
 import { BrowserDownloadOpener } from './platform/adapters/BrowserDownloadOpener';
@@ -91,7 +90,10 @@ export async function main(tookOver: Promise<void>): Promise<void> {
   // need it runs while the storage answers.
   const opened = Promise.all([
     CapacitorPreferencesKeyStore.open(),
-    Capacitor.isNativePlatform() ? Promise.resolve<SecretStore>(new CapacitorSecureStorage()) : WebCryptoSecretStore.open(),
+    // The phone's keystore plugin (with its own copy of Capacitor) loads only on a phone.
+    Capacitor.isNativePlatform()
+      ? import('./platform/adapters/CapacitorSecureStorage').then((m): SecretStore => new m.CapacitorSecureStorage())
+      : WebCryptoSecretStore.open(),
     openFiles(),
   ]);
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
