@@ -1,10 +1,11 @@
-// The first script the page runs: it only upgrades the sign-in screen's button, which the page
-// already draws (index.html), so the screen can be used at once. The app itself (router, services,
-// stores, the toolkit's other components) is asked for once that button answers, and takes over:
-// what the worker typed moves into the app's fields, and a tap on "登录" (or Enter) made meanwhile
-// is replayed on the app's button, so nothing is lost.
+// The first script the page runs: it upgrades the sign-in screen's button, which the page already
+// draws (index.html), so the screen can be used at once, and then starts opening the storage. The
+// app itself (router, services, the toolkit's other components) is asked for once that button
+// answers, and takes over: what the worker typed moves into the app's fields, and a tap on "登录"
+// (or Enter) made meanwhile is replayed on the app's button, so nothing is lost.
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { openStorage } from './storage';
 
 // The toolkit's mode decides which of a component's styles it takes.
 initialize({ mode: 'md' });
@@ -78,7 +79,11 @@ whenAppReady((app) => {
 });
 // Asked for once the pre-drawn button answers a tap: the app's code streams in and is compiled off
 // the page's thread while the screen is drawn, so it doesn't compete for the thread before then.
-const start = () => void import('./main').then((m) => m.main(takenOver));
+const start = () => {
+  // The storage opens while the rest of the app's code streams in.
+  const storage = openStorage();
+  void import('./main').then((m) => m.main(takenOver, storage));
+};
 const button = boot?.querySelector('ion-button');
 if (!button || button.classList.contains('hydrated')) start();
 else {
