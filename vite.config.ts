@@ -26,7 +26,7 @@ function providerScripts(mode: string): Plugin {
 // of the later screens' components nothing to register; src/templates/laterComponents.ts registers
 // them before a later screen is shown.
 const WRAPPERS = /@ionic\/vue\/dist\/index\.js$/;
-const DEFINE = /import \{ defineCustomElement(?: as ([\w$]+))? \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';/g;
+const DEFINE = /import \{ defineCustomElement(?: as ([\w$]+))? \} from '(?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js';/g;
 
 function laterComponents(): Plugin {
   const later = new Set(Object.keys(LATER_COMPONENTS));
