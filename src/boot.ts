@@ -10,6 +10,9 @@ import { openStorage } from './storage';
 // The toolkit's mode decides which of a component's styles it takes.
 initialize({ mode: 'md' });
 defineButton();
+// The storage answers in round trips to the browser, which go on while the screen is drawn and the
+// app's code comes; the app waits for them only if they are still under way when it is ready.
+const storage = openStorage();
 
 const boot = document.getElementById('boot');
 const fields = boot ? Array.from(boot.querySelectorAll('input')) : [];
@@ -79,11 +82,7 @@ whenAppReady((app) => {
 });
 // Asked for once the pre-drawn button answers a tap: the app's code streams in and is compiled off
 // the page's thread while the screen is drawn, so it doesn't compete for the thread before then.
-const start = () => {
-  // The storage opens while the rest of the app's code streams in.
-  const storage = openStorage();
-  void import('./main').then((m) => m.main(takenOver, storage));
-};
+const start = () => void import('./main').then((m) => m.main(takenOver, storage));
 const button = boot?.querySelector('ion-button');
 if (!button || button.classList.contains('hydrated')) start();
 else {
