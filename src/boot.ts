@@ -82,7 +82,13 @@ whenAppReady((app) => {
 });
 // Asked for once the pre-drawn button answers a tap: the app's code streams in and is compiled off
 // the page's thread while the screen is drawn, so it doesn't compete for the thread before then.
-const start = () => void import('./main').then((m) => m.main(takenOver, storage));
+// A button the toolkit never upgrades doesn't keep the app away: it is asked for after a second.
+let started = false;
+const start = () => {
+  if (started) return;
+  started = true;
+  void import('./main').then((m) => m.main(takenOver, storage));
+};
 const button = boot?.querySelector('ion-button');
 if (!button || button.classList.contains('hydrated')) start();
 else {
@@ -92,4 +98,8 @@ else {
     start();
   });
   upgraded.observe(button, { attributes: true, attributeFilter: ['class'] });
+  setTimeout(() => {
+    upgraded.disconnect();
+    start();
+  }, 1000);
 }
