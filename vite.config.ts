@@ -26,7 +26,7 @@ function providerScripts(mode: string): Plugin {
 // of the later screens' components nothing to register; src/templates/laterComponents.ts registers
 // them before a later screen is shown.
 const WRAPPERS = /@ionic\/vue\/dist\/index\.js$/;
-const DEFINE = /import \{ defineCustomElement(?: as ([\w$]+))? \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';/g;
+const DEFINE = /import \{ defineCustomElement(?: as ([\w$]+))? \} from '(?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js';/g;
 
 function laterComponents(): Plugin {
   const later = new Set(Object.keys(LATER_COMPONENTS));
@@ -75,6 +75,35 @@ function compileHints(): Plugin {
   };
 }
 
+// The app's own style sheet (the toolkit's base styles, the theme, the sign-in screen's) is linked from
+// the page itself, after the pre-drawn screen's. Loaded with the app's code instead, it would restyle
+// and lay out the pre-drawn screen a second time, and the code would wait for it before it ran.
+function appStylesInPage(): Plugin {
+  let base = '/';
+  return {
+    name: 'rscapp-app-styles-in-page',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const app = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && /\/src\/main\.ts$/.test(c.facadeModuleId ?? ''));
+        if (!app || app.type !== 'chunk') throw new Error("the build has no chunk for src/main.ts, whose styles the page links");
+        return {
+          html,
+          tags: [...(app.viteMetadata?.importedCss ?? [])].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${file}` },
+            injectTo: 'head' as const,
+          })),
+        };
+      },
+    },
+  };
+}
+
 const POLICY = /(<meta http-equiv="Content-Security-Policy" content=")[^"]*(")/;
 
 // The settings are checked when the build starts, so an unsafe production build fails here with the
@@ -94,7 +123,7 @@ function checkedSettings(mode: string): Plugin {
 
 // RSCAPP_* variables of the build's environment (or a .env file) become the app's settings.
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), providerScripts(mode), checkedSettings(mode), laterComponents(), compileHints()],
+  plugins: [vue(), providerScripts(mode), checkedSettings(mode), laterComponents(), compileHints(), appStylesInPage()],
   envPrefix: 'RSCAPP_',
   build: {
     target: 'es2022',

@@ -1,14 +1,18 @@
-// The first script the page runs: it only upgrades the sign-in screen's button, which the page
-// already draws (index.html), so the screen can be used at once. The app itself (router, services,
-// stores, the toolkit's other components) loads after the first paint and takes over: what the
-// worker typed moves into the app's fields, and a tap on "登录" (or Enter) made meanwhile is
-// replayed on the app's button, so nothing is lost.
+// The first script the page runs: it upgrades the sign-in screen's button, which the page already
+// draws (index.html), so the screen can be used at once, and then starts opening the storage. The
+// app itself (router, services, the toolkit's other components) is asked for once that button
+// answers, and takes over: what the worker typed moves into the app's fields, and a tap on "登录"
+// (or Enter) made meanwhile is replayed on the app's button, so nothing is lost.
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { openStorage } from './storage';
 
 // The toolkit's mode decides which of a component's styles it takes.
 initialize({ mode: 'md' });
 defineButton();
+// The storage answers in round trips to the browser, which go on while the screen is drawn and the
+// app's code comes; the app waits for them only if they are still under way when it is ready.
+const storage = openStorage();
 
 const boot = document.getElementById('boot');
 const fields = boot ? Array.from(boot.querySelectorAll('input')) : [];
@@ -48,6 +52,10 @@ function handOver(app: HTMLElement): void {
     target.setSelectionRange(target.value.length, target.value.length);
   }
   if (submitted) app.querySelector<HTMLElement>('ion-button.submit')?.click();
+  // The browser draws a page's icon on the page's own thread when it comes; linked from the page, it
+  // came while the app was starting.
+  const icon = Object.assign(document.createElement('link'), { rel: 'icon', type: 'image/svg+xml', href: `${import.meta.env.BASE_URL}img/app-icon.svg` });
+  document.head.append(icon);
 }
 
 /** Waits for the app's root to be upgraded with everything under it (the toolkit marks it then). */
@@ -72,5 +80,26 @@ whenAppReady((app) => {
   handOver(app);
   tookOver();
 });
-// After the first paint, so the screen is up before the app's code competes for the thread.
-requestAnimationFrame(() => setTimeout(() => void import('./main').then((m) => m.main(takenOver)), 0));
+// Asked for once the pre-drawn button answers a tap: the app's code streams in and is compiled off
+// the page's thread while the screen is drawn, so it doesn't compete for the thread before then.
+// A button the toolkit never upgrades doesn't keep the app away: it is asked for after a second.
+let started = false;
+const start = () => {
+  if (started) return;
+  started = true;
+  void import('./main').then((m) => m.main(takenOver, storage));
+};
+const button = boot?.querySelector('ion-button');
+if (!button || button.classList.contains('hydrated')) start();
+else {
+  const upgraded = new MutationObserver(() => {
+    if (!button.classList.contains('hydrated')) return;
+    upgraded.disconnect();
+    start();
+  });
+  upgraded.observe(button, { attributes: true, attributeFilter: ['class'] });
+  setTimeout(() => {
+    upgraded.disconnect();
+    start();
+  }, 1000);
+}

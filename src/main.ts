@@ -15,17 +15,14 @@ import App from './App.vue';
 import { NEXT_SCREENS, prefetchViews, routes } from './templates/routes';
 import { APP_CONTEXT, OFFLINE, ROUTER_SINK } from './templates/context';
 import { readSettings } from './common/settings';
-import { LocalStore } from './services/store';
 import { composeApp } from './app/compose';
 import { MapServiceGeocoder } from './plugin/geocoder';
 import { startApp } from './app/startup';
 import { DEFAULT_PATH } from './common/screens';
 import type { Ports } from './app/context';
-import type { Files, MapFactory, SecretStore } from './platform/ports';
+import type { MapFactory } from './platform/ports';
+import type { OpenedStorage } from './storage';
 import { SystemClock } from './platform/adapters/SystemClock';
-import { CapacitorPreferencesKeyStore } from './platform/adapters/CapacitorPreferencesKeyStore';
-import { WebCryptoSecretStore } from './platform/adapters/WebCryptoSecretStore';
-import { CapacitorSecureStorage } from './platform/adapters/CapacitorSecureStorage';
 import { FetchHttp } from './platform/adapters/FetchHttp';
 import { FileTransferHttp } from './platform/adapters/FileTransferHttp';
 import { BrowserDownloadOpener } from './platform/adapters/BrowserDownloadOpener';
@@ -36,8 +33,6 @@ import { IonicRouterNav } from './platform/adapters/IonicRouterNav';
 import { CapacitorDevice } from './platform/adapters/CapacitorDevice';
 import { CapacitorNetwork } from './platform/adapters/CapacitorNetwork';
 import { CapacitorAppShell } from './platform/adapters/CapacitorAppShell';
-import { CapacitorFiles } from './platform/adapters/CapacitorFiles';
-import { OpfsFiles } from './platform/adapters/OpfsFiles';
 import { CapacitorFileOpener } from './platform/adapters/CapacitorFileOpener';
 import { CapacitorGeolocation } from './platform/adapters/CapacitorGeolocation';
 import { HtmlAudioSound } from './platform/adapters/HtmlAudioSound';
@@ -49,12 +44,6 @@ import { CapacitorForegroundDuty } from './platform/adapters/CapacitorForeground
 import { CapacitorBatteryOptimisation } from './platform/adapters/CapacitorBatteryOptimisation';
 import { lazyCamera, lazyPermissions, lazyRecorder } from './platform/adapters/lazy';
 import { routeBrowserBackToBackKey } from './platform/adapters/WebBackKey';
-
-/** Phones use their file system; a browser its origin's private one, or the shell's stand-in where it has none. */
-async function openFiles(): Promise<Files> {
-  if (Capacitor.isNativePlatform()) return CapacitorFiles.open();
-  return OpfsFiles.open().catch(() => CapacitorFiles.open());
-}
 
 /** The map views' code loads with the first map, not with the sign-in screen. */
 function lazyMaps(load: () => Promise<MapFactory>): MapFactory {
@@ -83,26 +72,19 @@ function idleAfter(first: Promise<void>): Promise<void> {
 
 /**
  * Starts the app under the sign-in screen the page drew itself. `tookOver` resolves once the app's
- * own sign-in screen has replaced it; what that screen doesn't need waits until then.
+ * own sign-in screen has replaced it; what that screen doesn't need waits until then. `storage` was
+ * started by the page before this code came (src/storage.ts).
  */
-export async function main(tookOver: Promise<void>): Promise<void> {
+export async function main(tookOver: Promise<void>, storage: Promise<OpenedStorage>): Promise<void> {
   const settings = readSettings(import.meta.env);
 
   if (!Capacitor.isNativePlatform()) routeBrowserBackToBackKey(window);
-  // The first screen waits for the store: its storage is opened first, and everything that doesn't
-  // need it runs while the storage answers.
-  const opened = Promise.all([
-    CapacitorPreferencesKeyStore.open(),
-    Capacitor.isNativePlatform() ? Promise.resolve<SecretStore>(new CapacitorSecureStorage()) : WebCryptoSecretStore.open(),
-    openFiles(),
-  ]);
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   // Every launch opens login, whatever address the page was loaded from.
   const navigated = router.replace(DEFAULT_PATH);
   const app = createApp(App).use(IonicVue, { mode: 'md', innerHTMLTemplatesEnabled: false, backButtonText: '', hardwareBackButton: true });
-  const [keys, secrets, files] = await opened;
-  const store = new LocalStore(keys, secrets);
-  await store.load();
+  // The first screen waits for the store; everything above ran while the storage answered.
+  const { store, files } = await storage;
   // Once the launch's own navigation is done, so the router doesn't start another to the page's address.
   await navigated;
   app.use(router);

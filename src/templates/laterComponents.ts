@@ -27,6 +27,9 @@ export const LATER_COMPONENTS: Record<string, Loader> = {
   'ion-title': () => import('@ionic/core/components/ion-title.js'),
   // The modal list; the toolkit's controller waits for the component to be registered.
   'ion-modal': () => import('@ionic/core/components/ion-modal.js'),
+  // The toolkit's input registers its own copy of the icon with the sign-in screen; the copy the
+  // toolkit's Vue package wraps comes from ionicons with a second component runtime of its own.
+  'ion-icon': () => import('ionicons/components/ion-icon.js'),
 };
 
 let defined: Promise<void> | null = null;

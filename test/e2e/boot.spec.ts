@@ -52,4 +52,13 @@ test.describe('the first screen before the app is up', () => {
     release();
     await expect(page).toHaveURL(/\/vehselect$/);
   });
+
+  test('a pre-drawn button the toolkit never upgrades does not keep the app from starting', async ({ page }) => {
+    // Something else has taken the button's element name, so the toolkit leaves the button as it is.
+    await page.addInitScript(() => customElements.define('ion-button', class extends HTMLElement {}));
+    await page.goto('/login');
+    await expect(boot(page)).toHaveCount(0);
+    await expect(loginFields(page).name).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+  });
 });
