@@ -31,6 +31,8 @@ interface Sample {
   jobPages: number;
   overlays: Record<string, number>;
   displayUrls: number;
+  /** Nodes in the page by name (tags, #text, #comment), shadow trees included. */
+  tags: Record<string, number>;
 }
 
 function start(command: string, args: string[], env: Record<string, string>): ChildProcess {
@@ -146,6 +148,19 @@ export async function run(): Promise<void> {
           jobPages: pages.filter((p) => titles.includes(p.querySelector('ion-header ion-title')?.textContent?.trim() ?? '')).length,
           overlays,
           displayUrls: (window as unknown as { __liveUrls: Set<string> }).__liveUrls.size,
+          tags: (() => {
+            const tags: Record<string, number> = {};
+            const todo: ParentNode[] = [document];
+            for (let r = todo.pop(); r; r = todo.pop()) {
+              const walk = document.createTreeWalker(r, NodeFilter.SHOW_ALL);
+              for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+                const tag = n.nodeName.toLowerCase();
+                tags[tag] = (tags[tag] ?? 0) + 1;
+                if (n instanceof Element && n.shadowRoot) todo.push(n.shadowRoot);
+              }
+            }
+            return tags;
+          })(),
         };
       });
       return { job, kind, heapMb: (m.JSHeapUsedSize ?? NaN) / 1048576, nodes: m.Nodes ?? NaN, listeners: m.JSEventListeners ?? NaN, ...dom };
@@ -182,6 +197,11 @@ export async function run(): Promise<void> {
       const within = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)} %`;
       console.log(`after job ${last.job} against job 2 (target: within ${TOLERANCE * 100} %): nodes ${within(second.nodes, last.nodes)}, listeners ${within(second.listeners, last.listeners)}, heap ${within(second.heapMb, last.heapMb)}`);
       console.log(`hidden job pages after job ${last.job}: ${last.jobPages} (target 0); live display URLs: ${last.displayUrls} (target 0)`);
+      const grew = Object.entries(last.tags)
+        .map(([tag, n]) => [tag, n - (second.tags[tag] ?? 0)] as const)
+        .filter(([, d]) => d !== 0)
+        .map(([tag, d]) => `${tag} ${d > 0 ? '+' : ''}${d}`);
+      console.log(`nodes in the page after job ${last.job} against job 2: ${grew.join(', ') || 'the same'}`);
     }
     // SHIFT_SNAPSHOT=FILE keeps a heap snapshot of the end of the shift (before the look below holds every node), to open in the browser's tools.
     if (process.env.SHIFT_SNAPSHOT) {

@@ -60,26 +60,49 @@ export async function fitJpeg(picture: Blob, options: FitOptions): Promise<Blob>
   }
 }
 
+interface Waiting {
+  resolve(file: File): void;
+  reject(e: Error): void;
+}
+
+/**
+ * One hidden picker input for the whole run, asked again for every picture: a new input a picture
+ * would leave one behind for as long as anything still holds its last file chooser.
+ */
+let picker: HTMLInputElement | null = null;
+let waiting: Waiting | null = null;
+
+function pickerInput(): HTMLInputElement {
+  if (picker?.isConnected) return picker;
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = 'image/*';
+  input.style.display = 'none';
+  const settle = (file: File | undefined) => {
+    const w = waiting;
+    waiting = null;
+    if (!w) return;
+    if (file) w.resolve(file);
+    else w.reject(new PhotoCancelled());
+  };
+  input.addEventListener('change', () => settle(input.files?.[0]));
+  input.addEventListener('cancel', () => settle(undefined));
+  document.body.append(input);
+  picker = input;
+  return input;
+}
+
 function pick(source: PhotoOptions['source']): Promise<File> {
-  return new Promise((resolve, reject) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    // A phone's browser opens its rear camera straight away; a desktop one shows its file chooser.
-    if (source === 'camera') input.setAttribute('capture', 'environment');
-    input.style.display = 'none';
-    const done = () => input.remove();
-    input.addEventListener('change', () => {
-      done();
-      const file = input.files?.[0];
-      if (file) resolve(file);
-      else reject(new PhotoCancelled());
-    });
-    input.addEventListener('cancel', () => {
-      done();
-      reject(new PhotoCancelled());
-    });
-    document.body.append(input);
+  // A picker still open from before counts as closed without a picture.
+  waiting?.reject(new PhotoCancelled());
+  const input = pickerInput();
+  // A phone's browser opens its rear camera straight away; a desktop one shows its file chooser.
+  if (source === 'camera') input.setAttribute('capture', 'environment');
+  else input.removeAttribute('capture');
+  // The same picture chosen twice must still count as a change.
+  input.value = '';
+  return new Promise<File>((resolve, reject) => {
+    waiting = { resolve, reject };
     input.click();
   });
 }
