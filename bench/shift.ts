@@ -166,6 +166,18 @@ export async function run(): Promise<void> {
       return { job, kind, heapMb: (m.JSHeapUsedSize ?? NaN) / 1048576, nodes: m.Nodes ?? NaN, listeners: m.JSEventListeners ?? NaN, ...dom };
     };
 
+    const snapshot = async (): Promise<string> => {
+      const chunks: string[] = [];
+      const take = (e: { chunk: string }) => chunks.push(e.chunk);
+      cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+      await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+      cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+      return chunks.join('');
+    };
+    // The JS heap of job 2 and of the last job, split as the snapshot counts it: the engine's compiled
+    // code grows as functions turn hot over the hours and is not something the app keeps.
+    const split: Array<{ job: number; parts: HeapParts }> = [];
+
     await j.clearWorker();
     await j.onDuty(page);
     const samples: Sample[] = [];
@@ -185,6 +197,7 @@ export async function run(): Promise<void> {
       for (let t = 0; t < GAP_MS; t += 60_000) await page.clock.runFor(60_000);
       await page.waitForTimeout(500);
       const s = await sample(i + 1, kind);
+      if (i === 1 || i === Math.min(JOBS.length, Number(process.env.SHIFT_JOBS ?? JOBS.length)) - 1) split.push({ job: i + 1, parts: heapParts(await snapshot()) });
       samples.push(s);
       const o = s.overlays;
       console.log(
@@ -201,14 +214,16 @@ export async function run(): Promise<void> {
         .map(([tag, n]) => [tag, n - (second.tags[tag] ?? 0)] as const)
         .filter(([, d]) => d !== 0)
         .map(([tag, d]) => `${tag} ${d > 0 ? '+' : ''}${d}`);
+      const [from, to] = [split[0], split[split.length - 1]];
+      if (from && to && from !== to) {
+        const part = (k: keyof HeapParts) => `${k} ${(from.parts[k] / 1048576).toFixed(2)} → ${(to.parts[k] / 1048576).toFixed(2)} MB (${within(from.parts[k], to.parts[k])})`;
+        console.log(`the JS heap by the snapshot, job ${from.job} → ${to.job}: ${part('objects')}; ${part('strings')}; ${part('code')}`);
+      }
       console.log(`nodes in the page after job ${last.job} against job 2: ${grew.join(', ') || 'the same'}`);
     }
     // SHIFT_SNAPSHOT=FILE keeps a heap snapshot of the end of the shift (before the look below holds every node), to open in the browser's tools.
     if (process.env.SHIFT_SNAPSHOT) {
-      const chunks: string[] = [];
-      cdp.on('HeapProfiler.addHeapSnapshotChunk', (e) => chunks.push(e.chunk));
-      await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-      writeFileSync(resolve(process.env.SHIFT_SNAPSHOT), chunks.join(''));
+      writeFileSync(resolve(process.env.SHIFT_SNAPSHOT), await snapshot());
       console.log(`heap snapshot: ${process.env.SHIFT_SNAPSHOT}`);
     }
     // What the detached elements still held hang from: the roots of the trees no longer in the page.
@@ -254,6 +269,33 @@ export async function run(): Promise<void> {
     await browser.close();
     for (const c of children) stop(c);
   }
+}
+
+interface HeapParts {
+  /** The page's own objects, arrays, closures and the engine's shapes for them. */
+  objects: number;
+  strings: number;
+  /** Bytecode, machine code and what the engine keeps beside it to optimise. */
+  code: number;
+}
+
+/** The V8 part of a heap snapshot (the browser's own native objects left out), by kind. */
+function heapParts(text: string): HeapParts {
+  const snap = JSON.parse(text) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[] };
+  const { node_fields: fields, node_types: types } = snap.snapshot.meta;
+  const width = fields.length;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const parts: HeapParts = { objects: 0, strings: 0, code: 0 };
+  for (let i = 0; i < snap.nodes.length; i += width) {
+    const type = types[0][snap.nodes[i + typeAt] ?? 0] ?? '';
+    const size = snap.nodes[i + sizeAt] ?? 0;
+    if (type === 'native' || type === 'synthetic') continue;
+    if (type === 'code') parts.code += size;
+    else if (type.includes('string')) parts.strings += size;
+    else parts.objects += size;
+  }
+  return parts;
 }
 
 type Harness = typeof import('../test/e2e/harness');

@@ -133,4 +133,6 @@ test('closing the picker without a picture rejects, and a file that is no pictur
     return names;
   });
   expect(left).toEqual([]);
+  // Every picture is asked through the same hidden input: none is left behind a picture.
+  await expect(page.locator('input[type=file]')).toHaveCount(1);
 });
