@@ -34,7 +34,7 @@ if (boot) {
 
 /** Moves what was typed into the app's fields, then shows the app in the boot screen's place. */
 function handOver(app: HTMLElement): void {
-  const targets = Array.from(app.querySelectorAll<HTMLInputElement>('ion-input input'));
+  const targets = Array.from(app.querySelectorAll<HTMLInputElement>('.login input'));
   const active = document.activeElement;
   fields.forEach((field, i) => {
     const target = targets[i];
@@ -58,13 +58,19 @@ function handOver(app: HTMLElement): void {
   document.head.append(icon);
 }
 
-/** Waits for the app's root to be upgraded with everything under it (the toolkit marks it then). */
+/**
+ * Waits for the app's root to be upgraded with everything under it (the toolkit marks it then) and
+ * for its sign-in button, so the screen doesn't show it half-drawn. A button the toolkit doesn't own
+ * (its element name taken by something else) is never marked: that one is taken as it is.
+ */
 function whenAppReady(then: (app: HTMLElement) => void): void {
   const host = document.getElementById('app');
   if (!host) return;
   const ready = () => {
     const root = host.querySelector('ion-app');
-    return root?.classList.contains('hydrated') && host.querySelector('ion-input.hydrated') ? root : null;
+    const submit = host.querySelector('.login ion-button.submit');
+    const drawn = submit && (submit.classList.contains('hydrated') || !('componentOnReady' in submit));
+    return root?.classList.contains('hydrated') && drawn ? root : null;
   };
   const watch = new MutationObserver(() => {
     if (!ready()) return;

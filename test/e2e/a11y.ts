@@ -77,14 +77,18 @@ export async function expectTouchSized(page: Page, name: string, options: TouchO
   const controls = await page.evaluate(() => {
     const popups = Array.from(document.querySelectorAll('ion-alert, ion-action-sheet, ion-modal')).filter((p) => !p.classList.contains('overlay-hidden'));
     const scope: ParentNode = popups[popups.length - 1] ?? document;
-    const selector = 'ion-button, ion-tab-button, ion-item[button], ion-radio, button, a[href], ion-input, ion-toggle, ion-checkbox, select';
+    const selector = 'ion-button, ion-tab-button, ion-item[button], ion-radio, button, a[href], ion-input, input, ion-toggle, ion-checkbox, select';
+    // The toolkit's own controls and popups carry their native inputs inside them: a plain input
+    // counts only where the app's own markup has one.
+    const TOOLKIT = 'ion-input, ion-searchbar, ion-textarea, ion-checkbox, ion-toggle, ion-radio, ion-select, ion-range, ion-datetime, ion-alert';
     return Array.from(scope.querySelectorAll<HTMLElement>(selector))
       .filter((e) => !e.closest('ion-toast, .ion-page-hidden, [aria-hidden="true"], ion-button, ion-tab-button') || e.matches('ion-button, ion-tab-button'))
       .filter((e) => !(e.matches('button') && e.closest('ion-button, ion-tab-button, ion-item')))
+      .filter((e) => !(e.matches('input') && e.closest(TOOLKIT)))
       .filter((e) => e.checkVisibility())
       .map((e) => {
         // A radio or an input fills the row it sits in: the row is what the thumb meets.
-        const target = e.matches('ion-radio, ion-input') ? (e.closest('ion-item, .row') ?? e) : e;
+        const target = e.matches('ion-radio, ion-input, input') ? (e.closest('ion-item, .row') ?? e) : e;
         return { text: (e.textContent ?? '').trim() || e.getAttribute('aria-label') || e.tagName.toLowerCase(), height: Math.round(target.getBoundingClientRect().height) };
       })
       .filter((c) => c.height > 0);

@@ -32,6 +32,37 @@ test.describe('a truck is not a desk', () => {
     await expect(page).toHaveURL(/\/vehselect$/);
   });
 
+  test('a field shows its clear control and its focus line only while it has the focus, and the clear keeps the focus', async ({ page }) => {
+    await page.goto('/login');
+    const { name, password } = loginFields(page);
+    const clearName = page.getByRole('button', { name: '清除用户名和密码' });
+    const clearPassword = page.getByRole('button', { name: '清除密码' });
+    // The line under the focused field, as the worker sees it: drawn, and only under that field.
+    const lineUnder = (field: Locator) =>
+      field.evaluate((input) => {
+        const line = input.closest('label')?.querySelector('.highlight');
+        return line ? getComputedStyle(line).transform : 'none';
+      });
+    await name.fill(WORKERS.spare.usrName);
+    await expect(clearName).toBeVisible();
+    await expect(clearPassword).toHaveCount(0);
+    await expect.poll(() => lineUnder(name)).toBe('matrix(1, 0, 0, 1, 0, 0)');
+    await password.fill(DEMO_PASSWORD);
+    await expect(clearName).toHaveCount(0);
+    await expect.poll(() => lineUnder(name)).toBe('matrix(0, 0, 0, 0, 0, 0)');
+    await clearPassword.click();
+    await expect(password).toHaveValue('');
+    await expect(name).toHaveValue(WORKERS.spare.usrName);
+    await expect(password).toBeFocused();
+    await expect(clearPassword).toHaveCount(0);
+    await password.pressSequentially('x');
+    await name.click();
+    await clearName.click();
+    await expect(name).toHaveValue('');
+    await expect(password).toHaveValue('');
+    await expect(name).toBeFocused();
+  });
+
   test('a toast never covers the control needed next', async ({ page, context }) => {
     await page.goto('/login');
     const submit = page.locator('ion-button', { hasText: '登录' });

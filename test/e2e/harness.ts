@@ -73,7 +73,7 @@ export async function toHome(page: Page, worker: { usrName: string; carNo: strin
 }
 
 export function loginFields(page: Page) {
-  return { name: page.locator('ion-input input').nth(0), password: page.locator('ion-input input[type="password"]') };
+  return { name: page.locator('#app input[autocomplete="username"]'), password: page.locator('#app input[type="password"]') };
 }
 
 /** Everything the browser keeps for the app's origin: local storage and every IndexedDB record. */
