@@ -78,9 +78,9 @@ export async function expectTouchSized(page: Page, name: string, options: TouchO
     const popups = Array.from(document.querySelectorAll('ion-alert, ion-action-sheet, ion-modal')).filter((p) => !p.classList.contains('overlay-hidden'));
     const scope: ParentNode = popups[popups.length - 1] ?? document;
     const selector = 'ion-button, ion-tab-button, ion-item[button], ion-radio, button, a[href], ion-input, input, ion-toggle, ion-checkbox, select';
-    // The toolkit's own controls and popups carry their native inputs inside them: a plain input
+    // The toolkit's own controls carry their native inputs inside them: a plain input (a popup's too)
     // counts only where the app's own markup has one.
-    const TOOLKIT = 'ion-input, ion-searchbar, ion-textarea, ion-checkbox, ion-toggle, ion-radio, ion-select, ion-range, ion-datetime, ion-alert';
+    const TOOLKIT = 'ion-input, ion-searchbar, ion-textarea, ion-checkbox, ion-toggle, ion-radio, ion-select, ion-range, ion-datetime';
     return Array.from(scope.querySelectorAll<HTMLElement>(selector))
       .filter((e) => !e.closest('ion-toast, .ion-page-hidden, [aria-hidden="true"], ion-button, ion-tab-button') || e.matches('ion-button, ion-tab-button'))
       .filter((e) => !(e.matches('button') && e.closest('ion-button, ion-tab-button, ion-item')))
