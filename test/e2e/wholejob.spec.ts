@@ -20,6 +20,7 @@ import {
   popup,
   rateAndRecord,
   recSheet,
+  roadsideToConfirmation,
   setOff,
   shown,
   standBy,
@@ -329,16 +330,7 @@ test.describe('a whole job', () => {
     page.on('request', (r) => {
       if (r.url().includes('/SaveEvaluateInfo?')) evaluations.push(r.url());
     });
-    await onDuty(page);
-    await standBy(page);
-    const woNo = await autoJob(page, { cusName: '吴女士', carNo: '浙A5J004', goodsName: '送油' });
-    await accept(page);
-    await setOff(page);
-    await arrive(page, woNo);
-    await addPhoto(page, '整车照', '整车', 190);
-    await addPhoto(page, '施救照', '施救', 60);
-    await addPhoto(page, '救援工单照', '工单', 90);
-    await submitPhotos(page, woNo, 3);
+    const woNo = await roadsideToConfirmation(page, { cusName: '吴女士', carNo: '浙A5J004', goodsName: '送油' });
 
     const sheet = recSheet(page);
     const status = sheet.getByRole('status');
