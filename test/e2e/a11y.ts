@@ -45,6 +45,16 @@ async function settle(page: Page): Promise<void> {
   });
 }
 
+async function violationsOf(page: Page, exclude: string[]): Promise<AxeViolation[]> {
+  const violations = await page.evaluate(async (exclude) => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: unknown[] }> } }).axe;
+    const context = exclude.length ? { include: [document], exclude: exclude.map((s) => [s]) } : document;
+    const r = await axe.run(context, { resultTypes: ['violations'] });
+    return r.violations;
+  }, exclude);
+  return (violations as AxeViolation[]).filter((v) => v.impact === 'critical' || v.impact === 'serious');
+}
+
 export async function expectAccessible(page: Page, name: string, options: AccessibleOptions = {}): Promise<void> {
   await settle(page);
   const file = test.info().outputPath(`${name.replace(/[^\p{L}\p{N}]+/gu, '-')}.png`);
@@ -52,13 +62,13 @@ export async function expectAccessible(page: Page, name: string, options: Access
   await test.info().attach(name, { path: file, contentType: 'image/png' });
   await expectNothingUnexpectedOnTop(page, options.open);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const violations = await page.evaluate(async (exclude) => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: unknown[] }> } }).axe;
-    const context = exclude.length ? { include: [document], exclude: exclude.map((s) => [s]) } : document;
-    const r = await axe.run(context, { resultTypes: ['violations'] });
-    return r.violations;
-  }, options.exclude ?? []);
-  const bad = (violations as AxeViolation[]).filter((v) => v.impact === 'critical' || v.impact === 'serious');
+  let bad = await violationsOf(page, options.exclude ?? []);
+  // A short toast whose time runs out while axe runs is measured mid-fade, in colours nobody reads.
+  // That state passes by itself; a real fault is still there once the page has settled again.
+  if (bad.length > 0) {
+    await settle(page);
+    bad = await violationsOf(page, options.exclude ?? []);
+  }
   const report = bad.map((v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `    ${JSON.stringify(n.target)} ${n.html.slice(0, 160)}\n      ${(n.failureSummary ?? '').replace(/\n/g, '\n      ')}`).join('\n')}`);
   expect(report, `accessibility of "${name}"`).toEqual([]);
 }

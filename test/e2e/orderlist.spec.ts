@@ -147,76 +147,81 @@ test.describe('the order list', () => {
   test('defers a job and takes it up again, cancels one and returns one', async ({ page }) => {
     const [first, second] = await twoOrders();
     if (!first || !second) throw new Error('no orders');
-    const sent: string[] = [];
-    page.on('request', (r) => {
-      const m = /\/RSC_Host\.svc\/([A-Za-z]+)\?/.exec(r.url());
-      if (m?.[1]) sent.push(m[1]);
-    });
-    await toHome(page, worker);
-    let screen = await toList(page);
-    const ask = page.locator('ion-alert');
-    const toast = page.locator('ion-toast');
+    // A failure half-way must not leave hand-dispatched orders for the duty loop of later journeys.
+    try {
+      const sent: string[] = [];
+      page.on('request', (r) => {
+        const m = /\/RSC_Host\.svc\/([A-Za-z]+)\?/.exec(r.url());
+        if (m?.[1]) sent.push(m[1]);
+      });
+      await toHome(page, worker);
+      let screen = await toList(page);
+      const ask = page.locator('ion-alert');
+      const toast = page.locator('ion-toast');
 
-    await rowOf(screen, first.carNo).locator('.action', { hasText: '待完成' }).click();
-    await expect(ask.locator('.alert-title')).toHaveText('工单待完成');
-    await expect(ask.locator('.alert-message')).toHaveText('您确定修改该救援工单的救援状态为\n【待完成】？');
-    await expectAccessible(page, 'defer question', { open: ['ion-alert'] });
-    await ask.getByRole('button', { name: '确定' }).click();
-    await expect(toast.last()).toContainText('请在今天之前处理完该订单！');
-    await expect(rowOf(screen, first.carNo).locator('.deferred')).toHaveText('【待完成】');
-    await expect(rowOf(screen, first.carNo)).toHaveClass(/reminder/);
-    await expect.poll(async () => ((await dispatcher.order(first.woNo)).record as Json).IDLE_FLAG).toBe('待完成');
-    await expect.poll(async () => (await dispatcher.worker(worker.usrId))?.status).toBe(1);
-    await expectAccessible(page, 'order list with a deferred job');
+      await rowOf(screen, first.carNo).locator('.action', { hasText: '待完成' }).click();
+      await expect(ask.locator('.alert-title')).toHaveText('工单待完成');
+      await expect(ask.locator('.alert-message')).toHaveText('您确定修改该救援工单的救援状态为\n【待完成】？');
+      await expectAccessible(page, 'defer question', { open: ['ion-alert'] });
+      await ask.getByRole('button', { name: '确定' }).click();
+      await expect(toast.last()).toContainText('请在今天之前处理完该订单！');
+      await expect(rowOf(screen, first.carNo).locator('.deferred')).toHaveText('【待完成】');
+      await expect(rowOf(screen, first.carNo)).toHaveClass(/reminder/);
+      await expect.poll(async () => ((await dispatcher.order(first.woNo)).record as Json).IDLE_FLAG).toBe('待完成');
+      await expect.poll(async () => (await dispatcher.worker(worker.usrId))?.status).toBe(1);
+      await expectAccessible(page, 'order list with a deferred job');
 
-    await rowOf(screen, first.carNo).locator('.lines').click();
-    await expect(ask.locator('.alert-title')).toHaveText('工单恢复');
-    await ask.getByRole('button', { name: '确定' }).click();
-    await expect(page).toHaveURL(new RegExp(`/maplocation/${path('manual', first.woNo)}$`));
-    await expectScreen(page, '任务信息');
-    await expect.poll(async () => ((await dispatcher.order(first.woNo)).record as Json).IDLE_FLAG).toBe('');
-    await expect.poll(async () => (await dispatcher.worker(worker.usrId))?.status).toBe(4);
+      await rowOf(screen, first.carNo).locator('.lines').click();
+      await expect(ask.locator('.alert-title')).toHaveText('工单恢复');
+      await ask.getByRole('button', { name: '确定' }).click();
+      await expect(page).toHaveURL(new RegExp(`/maplocation/${path('manual', first.woNo)}$`));
+      await expectScreen(page, '任务信息');
+      await expect.poll(async () => ((await dispatcher.order(first.woNo)).record as Json).IDLE_FLAG).toBe('');
+      await expect.poll(async () => (await dispatcher.worker(worker.usrId))?.status).toBe(4);
 
-    await open(page, '/tab/list');
-    screen = await toList(page);
-    await rowOf(screen, first.carNo).locator('.action', { hasText: '取消/退回' }).click();
-    const sheet = page.locator('ion-modal.app-sheet');
-    const reason = (text: string) => sheet.locator('ion-radio', { hasText: text });
-    await expect(sheet.locator('ion-title')).toHaveText('取消/退回');
-    await expect(sheet.locator('ion-radio')).toHaveText(['无法执行救援项目', '无法联系到客户', '救援车辆出现故障', '到客户救援地点超过1小时', '客户取消救援']);
-    await expect(sheet.getByRole('button', { name: '点错了，还要继续' })).toBeVisible();
-    await expectAccessible(page, 'reason sheet', { open: ['ion-modal.app-sheet'] });
-    await expectTouchSized(page, 'reason sheet');
-    await reason('客户取消救援').click();
-    await expect(ask.locator('.alert-title')).toHaveText('取消订单');
-    await expect(ask).toContainText('您确定取消该救援工单？');
-    await ask.getByRole('button', { name: '确定' }).click();
-    await expect(toast.last()).toContainText('您已成功取消该订单');
-    await expect(rowOf(screen, first.carNo)).toHaveCount(0);
-    await expect.poll(async () => (await dispatcher.order(first.woNo)).step).toBe('已取消');
+      await open(page, '/tab/list');
+      screen = await toList(page);
+      await rowOf(screen, first.carNo).locator('.action', { hasText: '取消/退回' }).click();
+      const sheet = page.locator('ion-modal.app-sheet');
+      const reason = (text: string) => sheet.locator('ion-radio', { hasText: text });
+      await expect(sheet.locator('ion-title')).toHaveText('取消/退回');
+      await expect(sheet.locator('ion-radio')).toHaveText(['无法执行救援项目', '无法联系到客户', '救援车辆出现故障', '到客户救援地点超过1小时', '客户取消救援']);
+      await expect(sheet.getByRole('button', { name: '点错了，还要继续' })).toBeVisible();
+      await expectAccessible(page, 'reason sheet', { open: ['ion-modal.app-sheet'] });
+      await expectTouchSized(page, 'reason sheet');
+      await reason('客户取消救援').click();
+      await expect(ask.locator('.alert-title')).toHaveText('取消订单');
+      await expect(ask).toContainText('您确定取消该救援工单？');
+      await ask.getByRole('button', { name: '确定' }).click();
+      await expect(toast.last()).toContainText('您已成功取消该订单');
+      await expect(rowOf(screen, first.carNo)).toHaveCount(0);
+      await expect.poll(async () => (await dispatcher.order(first.woNo)).step).toBe('已取消');
 
-    // Both ways out of the sheet close it and send nothing: the header's "取消" and the button below.
-    const cancels = sent.filter((op) => op === 'CancelRscWoMstr').length;
-    for (const way of [sheet.locator('ion-header').getByRole('button', { name: '取消' }), sheet.getByRole('button', { name: '点错了，还要继续' })]) {
+      // Both ways out of the sheet close it and send nothing: the header's "取消" and the button below.
+      const cancels = sent.filter((op) => op === 'CancelRscWoMstr').length;
+      for (const way of [sheet.locator('ion-header').getByRole('button', { name: '取消' }), sheet.getByRole('button', { name: '点错了，还要继续' })]) {
+        await rowOf(screen, second.carNo).locator('.action', { hasText: '取消/退回' }).click();
+        await expect(reason('无法联系到客户')).toBeVisible();
+        await way.click();
+        await expect(sheet).toHaveCount(0);
+        await expect(ask).toHaveCount(0);
+      }
+      await expect(rowOf(screen, second.carNo)).toHaveCount(1);
+      expect(sent.filter((op) => op === 'CancelRscWoMstr').length).toBe(cancels);
       await rowOf(screen, second.carNo).locator('.action', { hasText: '取消/退回' }).click();
-      await expect(reason('无法联系到客户')).toBeVisible();
-      await way.click();
-      await expect(sheet).toHaveCount(0);
-      await expect(ask).toHaveCount(0);
+      await reason('无法联系到客户').click();
+      await expect(ask.locator('.alert-title')).toHaveText('订单退回');
+      await expect(ask).toContainText('您确定退回该救援工单？');
+      await ask.getByRole('button', { name: '确定' }).click();
+      await expect(toast.last()).toContainText('您已成功退回该订单');
+      await expect(rowOf(screen, second.carNo)).toHaveCount(0);
+      const back = await dispatcher.order(second.woNo);
+      expect(back.usrId).toBeNull();
+      expect((back.returnedBy as Json[]).length).toBe(1);
+      await expect.poll(async () => (await dispatcher.worker(worker.usrId))?.status).toBe(1);
+    } finally {
+      for (const o of [first, second]) await dispatcher.cancel(o.woNo, '测试结束').catch(() => undefined);
     }
-    await expect(rowOf(screen, second.carNo)).toHaveCount(1);
-    expect(sent.filter((op) => op === 'CancelRscWoMstr').length).toBe(cancels);
-    await rowOf(screen, second.carNo).locator('.action', { hasText: '取消/退回' }).click();
-    await reason('无法联系到客户').click();
-    await expect(ask.locator('.alert-title')).toHaveText('订单退回');
-    await expect(ask).toContainText('您确定退回该救援工单？');
-    await ask.getByRole('button', { name: '确定' }).click();
-    await expect(toast.last()).toContainText('您已成功退回该订单');
-    await expect(rowOf(screen, second.carNo)).toHaveCount(0);
-    const back = await dispatcher.order(second.woNo);
-    expect(back.usrId).toBeNull();
-    expect((back.returnedBy as Json[]).length).toBe(1);
-    await expect.poll(async () => (await dispatcher.worker(worker.usrId))?.status).toBe(1);
   });
 
   test('the detail of a finished job shows its arrival, towing mileage, completion and rating', async ({ page }) => {
