@@ -217,7 +217,11 @@ export async function run(): Promise<void> {
       const [from, to] = [split[0], split[split.length - 1]];
       if (from && to && from !== to) {
         const part = (k: keyof HeapParts) => `${k} ${(from.parts[k] / 1048576).toFixed(2)} → ${(to.parts[k] / 1048576).toFixed(2)} MB (${within(from.parts[k], to.parts[k])})`;
-        console.log(`the JS heap by the snapshot, job ${from.job} → ${to.job}: ${part('objects')}; ${part('strings')}; ${part('code')}`);
+        console.log(`the JS heap by the snapshot, job ${from.job} → ${to.job}: ${part('objects')}; ${part('strings')}; ${part('code')}; ${part('machineCode')}`);
+        // Machine code is the engine's, made as functions turn hot over the hours, and levels off;
+        // everything else in the heap is what the page's code keeps.
+        const kept = (p: HeapParts) => p.objects + p.strings + p.code;
+        console.log(`the heap the page's code keeps (all but machine code), job ${from.job} → ${to.job}: ${(kept(from.parts) / 1048576).toFixed(2)} → ${(kept(to.parts) / 1048576).toFixed(2)} MB (${within(kept(from.parts), kept(to.parts))}, target: within ${TOLERANCE * 100} %)`);
       }
       console.log(`nodes in the page after job ${last.job} against job 2: ${grew.join(', ') || 'the same'}`);
     }
@@ -275,23 +279,30 @@ interface HeapParts {
   /** The page's own objects, arrays, closures and the engine's shapes for them. */
   objects: number;
   strings: number;
-  /** Bytecode, machine code and what the engine keeps beside it to optimise. */
+  /** Bytecode and the feedback the engine gathers to optimise. */
   code: number;
+  /** What the engine compiled to machine code as functions turned hot, with its tables. */
+  machineCode: number;
 }
+
+// The snapshot's names for optimised code and what hangs on it alone.
+const MACHINE_CODE = /^system \/ (InstructionStream|Code|CodeWrapper|TrustedByteArray|ProtectedFixedArray)\b/;
 
 /** The V8 part of a heap snapshot (the browser's own native objects left out), by kind. */
 function heapParts(text: string): HeapParts {
-  const snap = JSON.parse(text) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[] };
+  const snap = JSON.parse(text) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[]; strings: string[] };
   const { node_fields: fields, node_types: types } = snap.snapshot.meta;
   const width = fields.length;
   const typeAt = fields.indexOf('type');
   const sizeAt = fields.indexOf('self_size');
-  const parts: HeapParts = { objects: 0, strings: 0, code: 0 };
+  const nameAt = fields.indexOf('name');
+  const parts: HeapParts = { objects: 0, strings: 0, code: 0, machineCode: 0 };
   for (let i = 0; i < snap.nodes.length; i += width) {
     const type = types[0][snap.nodes[i + typeAt] ?? 0] ?? '';
     const size = snap.nodes[i + sizeAt] ?? 0;
     if (type === 'native' || type === 'synthetic') continue;
-    if (type === 'code') parts.code += size;
+    if (type === 'code' && MACHINE_CODE.test(snap.strings[snap.nodes[i + nameAt] ?? 0] ?? '')) parts.machineCode += size;
+    else if (type === 'code') parts.code += size;
     else if (type.includes('string')) parts.strings += size;
     else parts.objects += size;
   }
