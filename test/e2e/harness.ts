@@ -210,3 +210,23 @@ export async function expectNoJobLeft(page: Page): Promise<void> {
   await expect.poll(left, { message: 'job screens left in the page' }).toEqual([]);
   await expect(page.locator('ion-modal'), 'modals left in the page').toHaveCount(0);
 }
+
+export type Box = { x: number; y: number; width: number; height: number };
+export const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The boxes of the toasts on screen, as drawn. */
+export async function toastBoxes(page: Page): Promise<Box[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('ion-toast')].flatMap((t) => {
+      const w = t.shadowRoot?.querySelector('.toast-wrapper');
+      const r = w?.getBoundingClientRect();
+      return r && r.height > 0 ? [{ x: r.x, y: r.y, width: r.width, height: r.height }] : [];
+    }),
+  );
+}
+
+/** Whether a toast is up and every one lies clear of every element of `keep`. */
+export async function toastsClearOf(page: Page, keep: Locator): Promise<boolean> {
+  const [toasts, boxes] = await Promise.all([toastBoxes(page), keep.evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height })))]);
+  return toasts.length > 0 && toasts.every((t) => boxes.every((b) => b.height === 0 || !overlap(t, b)));
+}

@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
+import { overlap, toastBoxes, type Box } from './harness';
 import { HERE, accept, arrive, autoJob, clearWorker, onDuty, popup, setOff, shown, standBy } from './journey';
 
 // The job in view: once accepted, what the job is stays on the screen beside the map, and the
@@ -16,20 +17,6 @@ const TOW = {
   toLng: 120.2105,
   toLat: 30.2081,
 };
-
-type Box = { x: number; y: number; width: number; height: number };
-const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-
-/** The boxes of the toasts on screen, as drawn. */
-async function toastBoxes(page: Page): Promise<Box[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('ion-toast')].flatMap((t) => {
-      const w = t.shadowRoot?.querySelector('.toast-wrapper');
-      const r = w?.getBoundingClientRect();
-      return r && r.height > 0 ? [{ x: r.x, y: r.y, width: r.width, height: r.height }] : [];
-    }),
-  );
-}
 
 /** Every marker of `kinds` is drawn and lies clear of every panel over the map. */
 async function markersClear(page: Page, kinds: string[], panels: Locator): Promise<void> {

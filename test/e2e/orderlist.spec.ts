@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { E2E, WORKERS, dispatcher, expectScreen, toHome, type Json } from './harness';
+import { E2E, WORKERS, dispatcher, expectScreen, toHome, toastsClearOf, type Json } from './harness';
 import { expectAccessible, expectTouchSized } from './a11y';
 
 // driver02's seeded jobs stop at every step of the job flow, one of them deferred, and he has more
@@ -219,6 +219,29 @@ test.describe('the order list', () => {
       expect(back.usrId).toBeNull();
       expect((back.returnedBy as Json[]).length).toBe(1);
       await expect.poll(async () => (await dispatcher.worker(worker.usrId))?.status).toBe(1);
+    } finally {
+      for (const o of [first, second]) await dispatcher.cancel(o.woNo, '测试结束').catch(() => undefined);
+    }
+  });
+
+  test('a toast still up when the reason sheet opens moves clear of the sheet\'s controls', async ({ page }) => {
+    const [first, second] = await twoOrders();
+    if (!first || !second) throw new Error('no orders');
+    try {
+      await toHome(page, worker);
+      const screen = await toList(page);
+      const ask = page.locator('ion-alert');
+      await rowOf(screen, first.carNo).locator('.action', { hasText: '待完成' }).click();
+      await ask.getByRole('button', { name: '确定' }).click();
+      await expect(page.locator('ion-toast')).toContainText('请在今天之前处理完该订单！');
+      // Within the toast's 2 s, as a worker who goes on to the next order does.
+      await rowOf(screen, second.carNo).locator('.action', { hasText: '取消/退回' }).click();
+      const sheet = page.locator('ion-modal.app-sheet');
+      await expect(sheet.locator('ion-radio')).toHaveCount(5);
+      await expect.poll(() => toastsClearOf(page, sheet.locator('ion-button, ion-radio')), { timeout: 1_500 }).toBe(true);
+      const shot = test.info().outputPath('reason-sheet-under-a-toast.png');
+      await page.screenshot({ path: shot });
+      await test.info().attach('reason sheet under a toast', { path: shot, contentType: 'image/png' });
     } finally {
       for (const o of [first, second]) await dispatcher.cancel(o.woNo, '测试结束').catch(() => undefined);
     }

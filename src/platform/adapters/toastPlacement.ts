@@ -34,7 +34,7 @@ export function clearShift(toast: Box, controls: Box[], minTop: number, maxBotto
 }
 
 /** What a toast keeps clear of: what the worker taps, and on the job screens the pins and the job he reads. */
-const CONTROLS = 'ion-button, ion-tab-bar, ion-input, ion-item[button], button, a[href], input, select, textarea, .rsc-marker, .job-card';
+const CONTROLS = 'ion-button, ion-tab-bar, ion-input, ion-item[button], ion-radio, button, a[href], input, select, textarea, .rsc-marker, .job-card';
 
 function box(r: DOMRect): Box {
   return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
@@ -51,8 +51,9 @@ function visibleControls(doc: Document): Box[] {
     .filter((b) => b.bottom > b.top && b.right > b.left);
 }
 
+/** The bottom of the shown screen's header. A sheet's own header is not counted: above a sheet is free. */
 function headerBottom(doc: Document): number {
-  const headers = Array.from(doc.querySelectorAll('ion-header')).filter((h) => !h.closest('.ion-page-hidden') && h.checkVisibility());
+  const headers = Array.from(doc.querySelectorAll('ion-header')).filter((h) => !h.closest('.ion-page-hidden, ion-modal') && h.checkVisibility());
   return headers.reduce((y, h) => Math.max(y, h.getBoundingClientRect().bottom), 0);
 }
 
@@ -61,6 +62,9 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** The screen under a new toast may still be settling (a panel appearing, a map moving its pins): it looks again then. */
 const LOOK_AGAIN_MS = [300, 900];
+
+/** The toolkit's events once a popup, sheet or list is fully up or fully gone, where its controls are final. */
+const OVERLAY_EVENTS = ['ionAlertDidPresent', 'ionAlertDidDismiss', 'ionActionSheetDidPresent', 'ionActionSheetDidDismiss', 'ionModalDidPresent', 'ionModalDidDismiss'];
 
 /** The shift a toast has been given, so its place is measured from where the toolkit put it. */
 const shifts = new WeakMap<HTMLElement, number>();
@@ -103,4 +107,15 @@ export async function placeClearOfControls(toast: HTMLElement): Promise<void> {
       place(toast);
     }
   })();
+  // A popup or sheet that comes up (or goes) while the toast is shown brings other controls: a sheet
+  // opened under a toast had its header's "取消" beneath it. Its place is found again each time.
+  // The toolkit marks a dismissed overlay hidden only after its event: the next frame sees it gone.
+  if (!toast.isConnected) return;
+  const doc = toast.ownerDocument;
+  const again = () =>
+    void frame().then(() => {
+      if (toast.isConnected) place(toast);
+    });
+  for (const name of OVERLAY_EVENTS) doc.addEventListener(name, again);
+  toast.addEventListener('ionToastDidDismiss', () => OVERLAY_EVENTS.forEach((name) => doc.removeEventListener(name, again)), { once: true });
 }
