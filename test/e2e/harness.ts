@@ -215,7 +215,7 @@ export type Box = { x: number; y: number; width: number; height: number };
 export const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 /** The boxes of the toasts on screen, as drawn. */
-export async function toastBoxes(page: Page): Promise<Box[]> {
+async function toastBoxes(page: Page): Promise<Box[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll('ion-toast')].flatMap((t) => {
       const w = t.shadowRoot?.querySelector('.toast-wrapper');

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { overlap, toastBoxes, type Box } from './harness';
+import { overlap, toastsClearOf, type Box } from './harness';
 import { HERE, accept, arrive, autoJob, clearWorker, onDuty, popup, setOff, shown, standBy } from './journey';
 
 // The job in view: once accepted, what the job is stays on the screen beside the map, and the
@@ -63,13 +63,9 @@ test.describe('the job in view', () => {
     await expect(card).toContainText(TOW.toAddr);
     await markersClear(page, ['start', 'end'], shown(page).locator('.map-over'));
     // The toasts of the accept keep clear of the main button, the pins and the card.
-    const clear = async () => {
-      const keep = await Promise.all([shown(page).locator('ion-button', { hasText: '即刻出发' }), shown(page).locator('.map img.rsc-marker--end'), card].map((l) => l.boundingBox()));
-      const toasts = await toastBoxes(page);
-      return toasts.length > 0 && toasts.every((t) => keep.every((b) => !b || !overlap(t, b)));
-    };
+    const keep = shown(page).locator('ion-button', { hasText: '即刻出发' }).or(shown(page).locator('.map img.rsc-marker--end')).or(card);
     // Toasts look again once the screen under them has settled.
-    await expect.poll(clear, { timeout: 3_000 }).toBe(true);
+    await expect.poll(() => toastsClearOf(page, keep), { timeout: 3_000 }).toBe(true);
     await expectAccessible(page, 'dispatch accepted, the job card');
 
     // A confirm popup for gloves: large buttons with large text.
