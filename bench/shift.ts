@@ -174,7 +174,7 @@ export async function run(): Promise<void> {
       cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
       return chunks.join('');
     };
-    // The JS heap of job 2 and of the last job, split as the snapshot counts it: the engine's compiled
+    // The JS heap of job 2 and of the last job, split as the snapshot counts it: the engine's machine
     // code grows as functions turn hot over the hours and is not something the app keeps.
     const split: Array<{ job: number; parts: HeapParts }> = [];
 
@@ -184,7 +184,8 @@ export async function run(): Promise<void> {
     console.log('\n== a shift of %d jobs (Chromium, simulator, %d min between jobs on the page clock) ==', JOBS.length, GAP_MS / 60_000);
     console.log('job kind       heap MB  nodes  listeners  pages hidden job-pages  modal alert sheet loading toast  display-urls');
     // SHIFT_JOBS runs the first few only, to look into something quickly.
-    for (const [i, kind] of JOBS.slice(0, Number(process.env.SHIFT_JOBS ?? JOBS.length)).entries()) {
+    const shift = JOBS.slice(0, Number(process.env.SHIFT_JOBS ?? JOBS.length));
+    for (const [i, kind] of shift.entries()) {
       try {
         await job(page, kind, i + 1, h, j, TOW_TO);
       } catch (e) {
@@ -197,7 +198,7 @@ export async function run(): Promise<void> {
       for (let t = 0; t < GAP_MS; t += 60_000) await page.clock.runFor(60_000);
       await page.waitForTimeout(500);
       const s = await sample(i + 1, kind);
-      if (i === 1 || i === Math.min(JOBS.length, Number(process.env.SHIFT_JOBS ?? JOBS.length)) - 1) split.push({ job: i + 1, parts: heapParts(await snapshot()) });
+      if (i === 1 || i === shift.length - 1) split.push({ job: i + 1, parts: heapParts(await snapshot()) });
       samples.push(s);
       const o = s.overlays;
       console.log(
@@ -218,7 +219,7 @@ export async function run(): Promise<void> {
       if (from && to && from !== to) {
         const part = (k: keyof HeapParts) => `${k} ${(from.parts[k] / 1048576).toFixed(2)} → ${(to.parts[k] / 1048576).toFixed(2)} MB (${within(from.parts[k], to.parts[k])})`;
         console.log(`the JS heap by the snapshot, job ${from.job} → ${to.job}: ${part('objects')}; ${part('strings')}; ${part('code')}; ${part('machineCode')}`);
-        // Machine code is the engine's, made as functions turn hot over the hours, and levels off;
+        // Machine code is the engine's, made ever more slowly as functions turn hot over the hours;
         // everything else in the heap is what the page's code keeps.
         const kept = (p: HeapParts) => p.objects + p.strings + p.code;
         console.log(`the heap the page's code keeps (all but machine code), job ${from.job} → ${to.job}: ${(kept(from.parts) / 1048576).toFixed(2)} → ${(kept(to.parts) / 1048576).toFixed(2)} MB (${within(kept(from.parts), kept(to.parts))}, target: within ${TOLERANCE * 100} %)`);
