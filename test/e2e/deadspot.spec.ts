@@ -28,7 +28,7 @@ async function events(woNo: string, what: RegExp): Promise<number> {
 
 /** Keeps what the driver sees now, to be looked at. */
 async function keep(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+  await page.screenshot({ path: test.info().outputPath(`${name.replace(/[^\p{L}\p{N}]+/gu, '-')}.png`) });
 }
 
 /** The next request to `wire` reaches the simulator, and its reply is lost on the way back. */

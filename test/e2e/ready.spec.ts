@@ -10,7 +10,7 @@ const mark = (page: Page) => shown(page).locator('.ready-mark');
 
 /** Keeps what the driver sees now, to be looked at. */
 async function keep(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+  await page.screenshot({ path: test.info().outputPath(`${name.replace(/[^\p{L}\p{N}]+/gu, '-')}.png`) });
 }
 
 /** The worker's positions reported near where the phone is. */
