@@ -108,7 +108,13 @@ test.describe('in and out of coverage', () => {
     await context.setOffline(true);
     await shown(page).locator('ion-button.accept').click();
     for (let i = 0; i < 5; i += 1) await page.clock.runFor(2_500);
-    await expect(toast(page, '接单失败！')).toBeVisible();
+    // A toast is shown once placed, a frame or two after it comes: the paused clock has to give them.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(50);
+        return toast(page, '接单失败！').isVisible();
+      })
+      .toBe(true);
     await expect(page).toHaveURL(/\/tab\/home$/);
     await expect(shown(page).getByText('待命中...')).toBeVisible();
     await context.setOffline(false);
