@@ -80,7 +80,8 @@ interface Sample {
   fullMs: number;
 }
 
-// Interactive: the toolkit has upgraded the button ('hydrated'), so a tap reaches its handler. The
+// Interactive: the toolkit has upgraded the button ('hydrated'), or a plain button is marked as
+// answering by the page's first script ('data-ready'), so a tap reaches its handler. The
 // page notes the moment itself, from its navigation start: Playwright's own page-side script costs
 // tens of milliseconds of main thread under the throttle, and polling with it during start-up would
 // charge that to whichever page is still starting. (A string, so the bundler's helpers don't leak
@@ -88,12 +89,13 @@ interface Sample {
 const watchReady = (ready: string) => `(() => {
   const text = ${JSON.stringify(ready)};
   window.__interactive = new Promise((resolve) => {
-    const check = () => [...document.querySelectorAll('ion-button')].some((b) => b.textContent.includes(text) && b.classList.contains('hydrated'));
+    const check = () =>
+      [...document.querySelectorAll('ion-button.hydrated, button[data-ready]')].some((b) => b.textContent.includes(text));
     new MutationObserver((_, observer) => {
       if (!check()) return;
       observer.disconnect();
       resolve(performance.now());
-    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'data-ready'] });
   });
   window.__full = new Promise((resolve) => {
     const check = () => document.querySelector('ion-app.hydrated') && !document.getElementById('boot');

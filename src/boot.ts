@@ -1,25 +1,16 @@
-// The first script the page runs: it upgrades the sign-in screen's button, which the page already
-// draws (index.html), so the screen can be used at once, and then starts opening the storage. The
-// app itself (router, services, the toolkit's other components) is asked for once that button
-// answers, and takes over: what the worker typed moves into the app's fields, and a tap on "登录"
-// (or Enter) made meanwhile is replayed on the app's button, so nothing is lost.
-import { initialize } from '@ionic/core/components';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { openStorage } from './storage';
-
-// The toolkit's mode decides which of a component's styles it takes.
-initialize({ mode: 'md' });
-defineButton();
-// The storage answers in round trips to the browser, which go on while the screen is drawn and the
-// app's code comes; the app waits for them only if they are still under way when it is ready.
-const storage = openStorage();
+// The first script the page runs, and a small one: the page already draws the sign-in screen
+// (index.html) with plain fields and a plain button, so the screen can be used as soon as this has
+// listened to them. It then asks for the storage and for the app (router, services, the toolkit), which
+// takes over: what the worker typed moves into the app's fields, and a tap on "登录" (or Enter) made
+// meanwhile is replayed on the app's button, so nothing is lost.
+import type { OpenedStorage } from './storage';
 
 const boot = document.getElementById('boot');
 const fields = boot ? Array.from(boot.querySelectorAll('input')) : [];
 let submitted = false;
 
 if (boot) {
-  const submit = boot.querySelector('ion-button');
+  const submit = boot.querySelector<HTMLElement>('.boot-submit');
   const press = () => {
     submitted = true;
     submit?.classList.add('pressed');
@@ -30,6 +21,8 @@ if (boot) {
   boot.querySelector('input[type="password"]')?.addEventListener('keydown', (ev) => {
     if ((ev as KeyboardEvent).key === 'Enter') press();
   });
+  // Taps are answered from here on (the journeys and the start-up bench wait for this).
+  submit?.setAttribute('data-ready', '');
 }
 
 /** Moves what was typed into the app's fields, then shows the app in the boot screen's place. */
@@ -86,26 +79,11 @@ whenAppReady((app) => {
   handOver(app);
   tookOver();
 });
-// Asked for once the pre-drawn button answers a tap: the app's code streams in and is compiled off
-// the page's thread while the screen is drawn, so it doesn't compete for the thread before then.
-// A button the toolkit never upgrades doesn't keep the app away: it is asked for after a second.
-let started = false;
-const start = () => {
-  if (started) return;
-  started = true;
+// Asked for once the screen answers (in a microtask, after this script and after anything watching the
+// screen has seen it answer), and neither is part of this script: the storage's round trips to the
+// browser and the app's code (streamed in and compiled off the page's thread) go on together, and the
+// app waits for the storage only if it is still under way when the app is ready.
+queueMicrotask(() => {
+  const storage: Promise<OpenedStorage> = import('./storage').then((m) => m.openStorage());
   void import('./main').then((m) => m.main(takenOver, storage));
-};
-const button = boot?.querySelector('ion-button');
-if (!button || button.classList.contains('hydrated')) start();
-else {
-  const upgraded = new MutationObserver(() => {
-    if (!button.classList.contains('hydrated')) return;
-    upgraded.disconnect();
-    start();
-  });
-  upgraded.observe(button, { attributes: true, attributeFilter: ['class'] });
-  setTimeout(() => {
-    upgraded.disconnect();
-    start();
-  }, 1000);
-}
+});

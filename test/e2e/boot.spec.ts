@@ -19,8 +19,8 @@ test.describe('the first screen before the app is up', () => {
   test('can be read, typed into and tapped; the app takes the typing and the tap over', async ({ page }) => {
     const release = await holdApp(page);
     await page.goto('/login');
-    const submit = boot(page).locator('ion-button', { hasText: '登录' });
-    await expect(submit).toHaveClass(/hydrated/);
+    const submit = boot(page).getByRole('button', { name: '登录' });
+    await expect(submit).toHaveAttribute('data-ready');
     await expectAccessible(page, 'sign-in before the app');
     await boot(page).locator('input[name="name"]').fill(WORKERS.spare.usrName);
     await boot(page).locator('input[name="password"]').fill(DEMO_PASSWORD);
@@ -53,8 +53,8 @@ test.describe('the first screen before the app is up', () => {
     await expect(page).toHaveURL(/\/vehselect$/);
   });
 
-  test('a pre-drawn button the toolkit never upgrades does not keep the app from starting', async ({ page }) => {
-    // Something else has taken the button's element name, so the toolkit leaves the button as it is.
+  test("an app's button the toolkit never upgrades does not keep the app from taking over", async ({ page }) => {
+    // Something else has taken the button's element name, so the toolkit leaves the app's buttons as they are.
     await page.addInitScript(() => customElements.define('ion-button', class extends HTMLElement {}));
     await page.goto('/login');
     await expect(boot(page)).toHaveCount(0);
