@@ -49,9 +49,8 @@ function laterComponents(): Plugin {
 }
 
 // Chromium compiles the functions of a script marked so on a background thread while it streams
-// in, instead of on the main thread at each one's first call: the first script, the storage's chunk
-// and the app's run almost all of theirs before the sign-in screen has taken over. Other engines
-// ignore the comment.
+// in, instead of on the main thread at each one's first call: the first script and the app's chunk
+// run almost all of theirs before the sign-in screen has taken over. Other engines ignore the comment.
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 function compileHints(): Plugin {
@@ -62,7 +61,7 @@ function compileHints(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !(chunk.isEntry || /\/src\/(main|storage)\.ts$/.test(chunk.facadeModuleId ?? ''))) continue;
+          if (chunk.type !== 'chunk' || !(chunk.isEntry || /\/src\/main\.ts$/.test(chunk.facadeModuleId ?? ''))) continue;
           chunk.code = COMPILE_HINT + chunk.code;
           // The code moved one line down; so do its source map's lines.
           const map = bundle[`${chunk.fileName}.map`];

@@ -1,9 +1,13 @@
 // The first script the page runs, and a small one: the page already draws the sign-in screen
 // (index.html) with plain fields and a plain button, so the screen can be used as soon as this has
-// listened to them. It then asks for the storage and for the app (router, services, the toolkit), which
-// takes over: what the worker typed moves into the app's fields, and a tap on "登录" (or Enter) made
-// meanwhile is replayed on the app's button, so nothing is lost.
-import type { OpenedStorage } from './storage';
+// listened to them. It starts opening the storage and asks for the app (router, services, the toolkit),
+// which takes over: what the worker typed moves into the app's fields, and a tap on "登录" (or Enter)
+// made meanwhile is replayed on the app's button, so nothing is lost.
+import { openStorage } from './storage';
+
+// The storage answers in round trips to the browser, a few of them one after another; started here,
+// they go on while the screen is drawn and the app's code comes, and the app finds them done.
+const storage = openStorage();
 
 const boot = document.getElementById('boot');
 const fields = boot ? Array.from(boot.querySelectorAll('input')) : [];
@@ -79,11 +83,7 @@ whenAppReady((app) => {
   handOver(app);
   tookOver();
 });
-// Asked for once the screen answers (in a microtask, after this script and after anything watching the
-// screen has seen it answer), and neither is part of this script: the storage's round trips to the
-// browser and the app's code (streamed in and compiled off the page's thread) go on together, and the
-// app waits for the storage only if it is still under way when the app is ready.
-queueMicrotask(() => {
-  const storage: Promise<OpenedStorage> = import('./storage').then((m) => m.openStorage());
-  void import('./main').then((m) => m.main(takenOver, storage));
-});
+// The app's code is asked for once the screen answers (in a microtask, after this script and after
+// anything watching the screen has seen it answer); it streams in and is compiled off the page's thread
+// while the screen is drawn.
+queueMicrotask(() => void import('./main').then((m) => m.main(takenOver, storage)));

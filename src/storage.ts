@@ -1,7 +1,7 @@
-// The composition root's first step, in a chunk of its own: the page's first script asks for it as
-// soon as the sign-in screen answers, beside the rest of the app's code, and it starts at once, while
-// that code is still on its way. The device's storage answers in round trips (a database, a folder,
-// the remembered password), and the first screen waits for it.
+// The composition root's first step, in a module of its own: the page's first script starts it at
+// once, while it draws the sign-in screen and the rest of the app's code is on its way. The device's
+// storage answers in round trips (a database, a folder, the remembered password), and the first
+// screen waits for it.
 import { Capacitor } from '@capacitor/core';
 import { LocalStore } from './services/store';
 import type { Files, SecretStore } from './platform/ports';
