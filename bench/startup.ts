@@ -18,7 +18,7 @@ import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 
 const root = resolve(import.meta.dirname, '..');
 const out = join(root, 'bench/out');
-const RUNS = Number(process.env.STARTUP_RUNS ?? 9) || 9;
+const RUNS = Number(process.env.STARTUP_RUNS ?? 15) || 15;
 const PORT = Number(process.env.STARTUP_PORT ?? 0) || 0;
 const TRACE = process.argv.includes('--trace');
 

@@ -31,6 +31,18 @@ test.describe('the first screen before the app is up', () => {
     await expect(boot(page)).toHaveCount(0);
   });
 
+  test("looks exactly like the app's own sign-in screen, which then takes its place unseen", async ({ page }) => {
+    const release = await holdApp(page);
+    await page.goto('/login');
+    await expect(boot(page).getByRole('button', { name: '登录' })).toHaveAttribute('data-ready');
+    const before = await page.screenshot();
+    release();
+    await expect(boot(page)).toHaveCount(0);
+    await expect(page.locator('ion-app.hydrated .login ion-button.submit.hydrated')).toBeVisible();
+    // Same pixels, same encoder: the same bytes.
+    await expect.poll(async () => (await page.screenshot()).equals(before), { timeout: 3000 }).toBe(true);
+  });
+
   test('hands over what was typed without a tap, and the focus with it', async ({ page }) => {
     const release = await holdApp(page);
     await page.goto('/login');
