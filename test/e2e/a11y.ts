@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
-import { expectNothingUnexpectedOnTop } from './harness';
+import { expectNothingUnexpectedOnTop, keep } from './harness';
 
 // Evaluated from the test's side: the app's content policy rightly refuses an injected script tag.
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -57,8 +57,7 @@ async function violationsOf(page: Page, exclude: string[]): Promise<AxeViolation
 
 export async function expectAccessible(page: Page, name: string, options: AccessibleOptions = {}): Promise<void> {
   await settle(page);
-  const file = test.info().outputPath(`${name.replace(/[^\p{L}\p{N}]+/gu, '-')}.png`);
-  await page.screenshot({ path: file });
+  const file = await keep(page, name);
   await test.info().attach(name, { path: file, contentType: 'image/png' });
   await expectNothingUnexpectedOnTop(page, options.open);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { dispatcher } from './harness';
+import { dispatcher, keep } from './harness';
 import {
   HERE,
   accept,
@@ -24,11 +24,6 @@ import {
 /** What the worker did to the order, as the simulator recorded it. */
 async function events(woNo: string, what: RegExp): Promise<number> {
   return ((await dispatcher.order(woNo)).events as Array<{ what: string }>).filter((e) => what.test(e.what)).length;
-}
-
-/** Keeps what the driver sees now, to be looked at. */
-async function keep(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: test.info().outputPath(`${name.replace(/[^\p{L}\p{N}]+/gu, '-')}.png`) });
 }
 
 /** The next request to `wire` reaches the simulator, and its reply is lost on the way back. */

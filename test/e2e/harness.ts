@@ -1,6 +1,6 @@
 // What the journeys need beside the browser: the seeded workers and a client of the simulator's
 // console API, to dispatch, cancel and inspect orders as a dispatcher would.
-import { expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { E2E } from './ports';
 
 export { E2E };
@@ -229,4 +229,11 @@ async function toastBoxes(page: Page): Promise<Box[]> {
 export async function toastsClearOf(page: Page, keep: Locator): Promise<boolean> {
   const [toasts, boxes] = await Promise.all([toastBoxes(page), keep.evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height })))]);
   return toasts.length > 0 && toasts.every((t) => boxes.every((b) => b.height === 0 || !overlap(t, b)));
+}
+
+/** Keeps what the driver sees now, to be looked at, under a file name the contact sheets can show. */
+export async function keep(page: Page, name: string): Promise<string> {
+  const file = test.info().outputPath(`${name.replace(/[^\p{L}\p{N}]+/gu, '-')}.png`);
+  await page.screenshot({ path: file });
+  return file;
 }

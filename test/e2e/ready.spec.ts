@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { dispatcher } from './harness';
+import { dispatcher, keep } from './harness';
 import { HERE, clearWorker, onDuty, positions, shown, worker } from './journey';
 
 // A driver who stands by with location refused: stand-by still goes on, and the phone says what
@@ -7,11 +7,6 @@ import { HERE, clearWorker, onDuty, positions, shown, worker } from './journey';
 
 const sheet = (page: Page) => page.locator('ion-modal.ready-sheet');
 const mark = (page: Page) => shown(page).locator('.ready-mark');
-
-/** Keeps what the driver sees now, to be looked at. */
-async function keep(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: test.info().outputPath(`${name.replace(/[^\p{L}\p{N}]+/gu, '-')}.png`) });
-}
 
 /** The worker's positions reported near where the phone is. */
 async function reportedHere(): Promise<number> {
